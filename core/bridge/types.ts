@@ -372,6 +372,8 @@ export interface ReleaseManifestFile {
   name: string;
   url: string;
   size?: number;
+  /** Hex SHA-256 of the installer; when given, a download must match it. */
+  sha256?: string;
 }
 
 export interface ReleaseManifest {
