@@ -1,0 +1,143 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLoopbackHost, type LoopbackHost } from "../../platform/loopback-host";
+import type { WindowRef } from "../../platform/types";
+import { openTestWindow, type TestWindow } from "../../test/helpers/bridge-window";
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
+import type { BridgeHandler, HandlerTable } from "./handler-table";
+
+const PROGRESS = EVENT_CHANNELS.onUpdateDownloadProgress;
+
+let root: string;
+let host: LoopbackHost;
+let first: TestWindow;
+let second: TestWindow;
+let thrown: unknown;
+let heldWindow: WindowRef | undefined;
+
+const handlers: HandlerTable = new Map<string, BridgeHandler>([
+  [REQUEST_CHANNELS.getHistory, (_window: WindowRef, ...args: unknown[]) => ({ count: args.length, args })],
+  [REQUEST_CHANNELS.executeQuery, () => Promise.reject(thrown)],
+  [REQUEST_CHANNELS.clearHistory, () => undefined],
+  [
+    REQUEST_CHANNELS.downloadLatestUpdate,
+    (window: WindowRef, payload: unknown) => {
+      heldWindow = window;
+      window.send(PROGRESS, payload);
+      return window.id;
+    },
+  ],
+]);
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "bridge-"));
+  await writeFile(path.join(root, "index.html"), "<!doctype html>");
+  host = await startLoopbackHost({ staticRoot: root, handlers });
+  first = await openTestWindow(host.launchUrl);
+  second = await openTestWindow(host.launchUrl);
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("bridge over the loopback socket", () => {
+  it("keeps absent apart from null, in arguments and in records", async () => {
+    const rows: Array<[unknown[], number, unknown[]]> = [
+      [[], 0, []],
+      [[null], 1, [null]],
+      [["p1", undefined], 2, ["p1", undefined]],
+      [[{ a: undefined, b: null }], 1, [{ a: undefined, b: null }]],
+    ];
+    for (const [args, count, echoed] of rows) {
+      const answer = (await (first.api.getHistory as (...a: unknown[]) => Promise<any>)(...args)) as {
+        count: number;
+        args: unknown[];
+      };
+      expect(answer.count).toBe(count);
+      expect(answer.args).toStrictEqual(echoed);
+    }
+    const [record] = ((await (first.api.getHistory as any)({ a: undefined })) as { args: [object] }).args;
+    expect(Object.keys(record)).toEqual(["a"]);
+  });
+
+  it("answers nothing as an absent result", async () => {
+    expect(await first.api.clearHistory()).toBeUndefined();
+  });
+
+  it("carries dates, bytes and class instances both ways", async () => {
+    class Row {
+      constructor(readonly id: number) {}
+    }
+    const when = new Date("2024-02-29T12:34:56.789Z");
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const answer = (await (first.api.getHistory as any)(when, bytes, new Row(7))) as { args: unknown[] };
+    const [date, data, row] = answer.args;
+    expect(date).toBeInstanceOf(Date);
+    expect((date as Date).toISOString()).toBe(when.toISOString());
+    expect(data).toBeInstanceOf(Uint8Array);
+    expect([...(data as Uint8Array)]).toEqual([0, 1, 254, 255]);
+    expect(row).toStrictEqual({ id: 7 });
+  });
+
+  it("rejects with the channel's remote failure text whatever was thrown", async () => {
+    const rows: Array<[unknown, string]> = [
+      [new Error("Connection profile not found."), "Connection profile not found."],
+      [new TypeError("x is not a function"), "x is not a function"],
+      ["Plain text failure", "Plain text failure"],
+      [42, "42"],
+    ];
+    for (const [value, message] of rows) {
+      thrown = value;
+      await expect(first.api.executeQuery("p", "select 1")).rejects.toThrow(
+        new Error(`Error invoking remote method 'database:execute': Error: ${message}`),
+      );
+    }
+  });
+
+  it("fails a channel without a handler in the same form", async () => {
+    await expect(first.api.checkForUpdates()).rejects.toThrow(
+      new Error("Error invoking remote method 'updates:check': Error: No handler is registered for this request."),
+    );
+  });
+
+  it("removes only the subscription whose function was called", async () => {
+    const kept: unknown[] = [];
+    const removed: unknown[] = [];
+    const stopKept = first.api.onUpdateDownloadProgress((payload) => kept.push(payload));
+    const stopRemoved = first.api.onUpdateDownloadProgress((payload) => removed.push(payload));
+    stopRemoved();
+    await first.api.downloadLatestUpdate({ format: "deb" });
+    stopKept();
+    await first.api.downloadLatestUpdate({ format: "AppImage" });
+    expect(kept).toEqual([{ format: "deb" }]);
+    expect(removed).toEqual([]);
+  });
+
+  it("sends events only to the window that made the request", async () => {
+    const seen: Record<string, unknown[]> = { first: [], second: [] };
+    const stops = [
+      first.api.onUpdateDownloadProgress((payload) => seen.first.push(payload)),
+      second.api.onUpdateDownloadProgress((payload) => seen.second.push(payload)),
+    ];
+    const firstId = await first.api.downloadLatestUpdate({ format: "dmg" });
+    // A round trip on the second socket comes back after anything sent to it before.
+    const secondId = await second.api.downloadLatestUpdate({ format: "deb" });
+    stops.forEach((stop) => stop());
+    expect(firstId).not.toBe(secondId);
+    expect(seen).toEqual({ first: [{ format: "dmg" }], second: [{ format: "deb" }] });
+  });
+
+  it("drops an event for a window that has closed", async () => {
+    const third = await openTestWindow(host.launchUrl);
+    await third.api.downloadLatestUpdate({});
+    const window = heldWindow!;
+    await third.close();
+    await expect.poll(() => window.closed).toBe(true);
+    expect(() => window.send(PROGRESS, { late: true })).not.toThrow();
+    expect(host.windows.has(window.id)).toBe(false);
+  });
+});
