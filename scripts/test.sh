@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Runs every test: the UI build the browser tests load, the database servers, then Vitest.
+# Arguments go to `vitest run` (a file or a name filter).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/debian-packages.sh postgresql postgresql-contrib mariadb-server chromium gnome-keyring dbus \
+  libsecret-tools openssl || echo "test.sh: some Debian packages are missing; the tests that need them will say so" >&2
+
+npx vite build
+
+# A folder of this run's own, so runs side by side in one checkout never stop each other's servers.
+services_dir=".test-services/runs/$$"
+stop_services() {
+  bash scripts/test-services.sh stop "$services_dir" || true
+  rmdir .test-services/runs .test-services 2>/dev/null || true
+}
+trap stop_services EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+bash scripts/test-services.sh start "$services_dir"
+set -a
+# shellcheck disable=SC1090
+. "$services_dir/env"
+set +a
+export TEST_SERVICES_DIR="$services_dir"
+
+status=0
+npx vitest run "$@" || status=$?
+exit "$status"
