@@ -1,0 +1,116 @@
+import type { DatabaseEngine } from "../../core/bridge/types";
+
+/** The engine id of the adapter that will run a statement; it picks the SQL forms. */
+export type SqlDialect = DatabaseEngine;
+
+/** A parameterised statement: values only ever travel in `params`, one per placeholder. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+/** A boolean SQL expression and its parameter values in placeholder order. */
+export interface ColumnExpression {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+/** The few places where the dialects differ; everything else is shared. */
+export interface DialectForms {
+  readonly identifierQuote: string;
+  placeholder(position: number): string;
+  textForm(quotedColumn: string): string;
+  nullSafeEquals(quotedColumn: string, placeholder: string): string;
+  nullSafeNotEquals(textForm: string, placeholder: string): string;
+  caseInsensitiveLike(textForm: string, placeholder: string): string;
+  membership(textForm: string, firstPosition: number, values: readonly string[]): ColumnExpression;
+  /** A string literal in history text that the engine reads back as the same text. */
+  stringLiteral(text: string): string;
+}
+
+export function statement(sql: string, params: readonly unknown[]): SqlStatement {
+  return Object.freeze({ sql, params: Object.freeze([...params]) });
+}
+
+export function expression(sql: string, params: readonly unknown[]): ColumnExpression {
+  return Object.freeze({ sql, params: Object.freeze([...params]) });
+}
+
+export function quoteSqlString(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+function questionMarkMembership(textForm: string, firstPosition: number, values: readonly string[]): ColumnExpression {
+  return expression(`${textForm} in (${values.map(() => "?").join(", ")})`, values);
+}
+
+const POSTGRESQL: DialectForms = {
+  identifierQuote: '"',
+  placeholder: (position) => `$${position}`,
+  textForm: (column) => `${column}::text`,
+  nullSafeEquals: (column, p) => `${column} is not distinct from ${p}`,
+  nullSafeNotEquals: (text, p) => `${text} is distinct from ${p}`,
+  caseInsensitiveLike: (text, p) => `${text} ilike ${p} escape '\\'`,
+  // One array parameter keeps the statement text the same whatever the list length.
+  membership: (text, position, values) => expression(`${text} = any($${position}::text[])`, [[...values]]),
+  stringLiteral: quoteSqlString,
+};
+
+const MYSQL: DialectForms = {
+  identifierQuote: "`",
+  placeholder: () => "?",
+  textForm: (column) => `cast(${column} as char)`,
+  nullSafeEquals: (column, p) => `${column} <=> ${p}`,
+  nullSafeNotEquals: (text, p) => `not (${text} <=> ${p})`,
+  // MySQL string syntax reads '\\' as one backslash.
+  caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape '\\\\'`,
+  membership: questionMarkMembership,
+  // Backslash is an escape character inside MySQL string literals.
+  stringLiteral: (text) => quoteSqlString(text.replaceAll("\\", "\\\\")),
+};
+
+const SQLITE_FAMILY: DialectForms = {
+  identifierQuote: '"',
+  placeholder: () => "?",
+  textForm: (column) => `cast(${column} as text)`,
+  nullSafeEquals: (column, p) => `${column} is ${p}`,
+  nullSafeNotEquals: (text, p) => `not (${text} is ${p})`,
+  caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape '\\'`,
+  membership: questionMarkMembership,
+  stringLiteral: quoteSqlString,
+};
+
+const FORMS: Readonly<Record<SqlDialect, DialectForms>> = {
+  postgresql: POSTGRESQL,
+  mysql: MYSQL,
+  sqlite: SQLITE_FAMILY,
+  turso: SQLITE_FAMILY,
+  "cloudflare-d1": SQLITE_FAMILY,
+};
+
+export function isSqliteDialect(dialect: SqlDialect): boolean {
+  return dialect === "sqlite" || dialect === "turso" || dialect === "cloudflare-d1";
+}
+
+/** The forms of a dialect; an engine id outside the five is a programming error. */
+export function dialectForms(dialect: SqlDialect): DialectForms {
+  const forms = Object.hasOwn(FORMS, dialect) ? FORMS[dialect] : undefined;
+  if (!forms) throw new Error(`Unknown SQL dialect: ${String(dialect)}`);
+  return forms;
+}
+
+export function placeholder(dialect: SqlDialect, position: number): string {
+  return dialectForms(dialect).placeholder(position);
+}
+
+export function textExpression(dialect: SqlDialect, quotedColumn: string): string {
+  return dialectForms(dialect).textForm(quotedColumn);
+}
+
+export function nullSafeEqualsExpression(dialect: SqlDialect, quotedColumn: string, placeholderText: string): string {
+  return dialectForms(dialect).nullSafeEquals(quotedColumn, placeholderText);
+}
+
+export function nullSafeNotEqualsExpression(dialect: SqlDialect, textForm: string, placeholderText: string): string {
+  return dialectForms(dialect).nullSafeNotEquals(textForm, placeholderText);
+}

@@ -1,0 +1,238 @@
+import type { TableColumn, TableFilterOperator, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
+import { dialectForms, expression, type ColumnExpression, type SqlDialect } from "./dialect";
+import { quoteIdentifier } from "./identifiers";
+
+export const FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze([
+  "equals",
+  "notEquals",
+  "lessThan",
+  "lessThanOrEqual",
+  "greaterThan",
+  "greaterThanOrEqual",
+  "contains",
+  "notContains",
+  "startsWith",
+  "notStartsWith",
+  "endsWith",
+  "notEndsWith",
+  "isNull",
+  "isNotNull",
+  "in",
+  "notIn",
+]);
+
+export const VALUELESS_FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze(["isNull", "isNotNull"]);
+
+export const COMPARISON_FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze([
+  "lessThan",
+  "lessThanOrEqual",
+  "greaterThan",
+  "greaterThanOrEqual",
+]);
+
+export const NEGATED_ANY_COLUMN_OPERATORS: readonly TableFilterOperator[] = Object.freeze([
+  "notEquals",
+  "notContains",
+  "notStartsWith",
+  "notEndsWith",
+  "notIn",
+]);
+
+export type LikeMode = "contains" | "startsWith" | "endsWith";
+
+/** The `whereClause` is empty or begins with " where ". */
+export interface WhereFragment {
+  readonly whereClause: string;
+  readonly params: readonly unknown[];
+}
+
+export function validateFilterOperator(operator: string): asserts operator is TableFilterOperator {
+  if (!(FILTER_OPERATORS as readonly string[]).includes(operator)) {
+    throw new Error(`Invalid filter operator: ${String(operator)}`);
+  }
+}
+
+/** Backslashes first, so the escapes added for % and _ are not doubled again. */
+export function escapeLikeValue(text: string): string {
+  return text.replaceAll("\\", "\\\\").replaceAll("%", "\\%").replaceAll("_", "\\_");
+}
+
+function ruleValue(rule: TableFilterRule): string {
+  return typeof rule.value === "string" ? rule.value.trim() : rule.value == null ? "" : String(rule.value).trim();
+}
+
+export function likePattern(rule: TableFilterRule, mode: LikeMode): string {
+  const escaped = escapeLikeValue(ruleValue(rule));
+  if (mode === "startsWith") return `${escaped}%`;
+  if (mode === "endsWith") return `%${escaped}`;
+  return `%${escaped}%`;
+}
+
+export function likeExpression(
+  dialect: SqlDialect,
+  textForm: string,
+  placeholderText: string,
+  pattern: string,
+  negated: boolean,
+): ColumnExpression {
+  const like = dialectForms(dialect).caseInsensitiveLike(textForm, placeholderText);
+  return expression(negated ? `not (${like})` : like, [pattern]);
+}
+
+export function listFilterValues(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}
+
+export function inExpression(
+  dialect: SqlDialect,
+  textForm: string,
+  firstPosition: number,
+  values: readonly string[],
+  negated: boolean,
+): ColumnExpression {
+  const membership = dialectForms(dialect).membership(textForm, firstPosition, values);
+  return negated ? expression(`not (${membership.sql})`, membership.params) : membership;
+}
+
+export function positiveAnyColumnOperator(operator: TableFilterOperator): TableFilterOperator {
+  switch (operator) {
+    case "notEquals":
+      return "equals";
+    case "notContains":
+      return "contains";
+    case "notStartsWith":
+      return "startsWith";
+    case "notEndsWith":
+      return "endsWith";
+    case "notIn":
+      return "in";
+    default:
+      return operator;
+  }
+}
+
+const COMPARISON_SQL: Partial<Record<TableFilterOperator, string>> = {
+  lessThan: "<",
+  lessThanOrEqual: "<=",
+  greaterThan: ">",
+  greaterThanOrEqual: ">=",
+};
+
+const LIKE_OPERATORS: Partial<Record<TableFilterOperator, { mode: LikeMode; negated: boolean }>> = {
+  contains: { mode: "contains", negated: false },
+  notContains: { mode: "contains", negated: true },
+  startsWith: { mode: "startsWith", negated: false },
+  notStartsWith: { mode: "startsWith", negated: true },
+  endsWith: { mode: "endsWith", negated: false },
+  notEndsWith: { mode: "endsWith", negated: true },
+};
+
+/** One rule on one already quoted column, its placeholders numbered from `position`. */
+export function buildColumnFilterExpression(
+  dialect: SqlDialect,
+  quotedColumn: string,
+  rule: TableFilterRule,
+  position: number,
+): ColumnExpression {
+  const forms = dialectForms(dialect);
+  const operator = rule.operator;
+  validateFilterOperator(operator);
+  const text = forms.textForm(quotedColumn);
+  const p = forms.placeholder(position);
+  const value = ruleValue(rule);
+
+  if (operator === "equals") return expression(`${text} = ${p}`, [value]);
+  if (operator === "notEquals") return expression(forms.nullSafeNotEquals(text, p), [value]);
+  if (operator === "isNull") return expression(`${quotedColumn} is null`, []);
+  if (operator === "isNotNull") return expression(`${quotedColumn} is not null`, []);
+  if (operator === "in" || operator === "notIn") {
+    return inExpression(dialect, text, position, listFilterValues(value), operator === "notIn");
+  }
+  const comparison = COMPARISON_SQL[operator];
+  if (comparison) return expression(`${quotedColumn} ${comparison} ${p}`, [value]);
+  const like = LIKE_OPERATORS[operator];
+  if (!like) throw new Error(`Invalid filter operator: ${operator}`);
+  return likeExpression(dialect, text, p, likePattern(rule, like.mode), like.negated);
+}
+
+export function buildSpecificColumnFilterExpression(
+  dialect: SqlDialect,
+  rule: TableFilterRule,
+  columnsByName: ReadonlyMap<string, TableColumn>,
+  position: number,
+): ColumnExpression {
+  const column = rule.column ?? "";
+  if (!columnsByName.has(column)) throw new Error(`Unknown filter column: ${column}`);
+  return buildColumnFilterExpression(dialect, quoteIdentifier(column, dialect), rule, position);
+}
+
+/** The rule over every column, or null when the table has no columns. */
+export function buildAnyColumnFilterExpression(
+  dialect: SqlDialect,
+  rule: TableFilterRule,
+  columns: readonly TableColumn[],
+  position: number,
+): ColumnExpression | null {
+  if (COMPARISON_FILTER_OPERATORS.includes(rule.operator)) {
+    throw new Error(`Filter operator ${rule.operator} requires a specific column.`);
+  }
+  if (columns.length === 0) return null;
+  const positive: TableFilterRule = { ...rule, operator: positiveAnyColumnOperator(rule.operator) };
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  for (const column of columns) {
+    const part = buildColumnFilterExpression(dialect, quoteIdentifier(column.name, dialect), positive, position + params.length);
+    parts.push(part.sql);
+    params.push(...part.params);
+  }
+  const disjunction = `(${parts.join(" or ")})`;
+  return expression(NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator) ? `not ${disjunction}` : disjunction, params);
+}
+
+export function buildTableFilterWhereSql(
+  dialect: SqlDialect,
+  filters: TableFilters | null | undefined,
+  columns: readonly TableColumn[],
+  firstPosition = 1,
+): WhereFragment {
+  dialectForms(dialect);
+  const columnsByName = new Map(columns.map((column) => [column.name, column]));
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  for (const rule of filters?.rules ?? []) {
+    if (!rule.enabled) continue;
+    validateFilterOperator(rule.operator);
+    const value = ruleValue(rule);
+    if (!VALUELESS_FILTER_OPERATORS.includes(rule.operator) && value === "") continue;
+    if ((rule.operator === "in" || rule.operator === "notIn") && listFilterValues(value).length === 0) continue;
+    const position = firstPosition + params.length;
+    const built =
+      rule.column != null && rule.column !== ""
+        ? buildSpecificColumnFilterExpression(dialect, rule, columnsByName, position)
+        : buildAnyColumnFilterExpression(dialect, rule, columns, position);
+    if (!built) continue;
+    parts.push(built.sql);
+    params.push(...built.params);
+  }
+  return Object.freeze({
+    whereClause: parts.length === 0 ? "" : ` where ${parts.join(" and ")}`,
+    params: Object.freeze(params),
+  });
+}
+
+export function buildTableSortOrderSql(
+  dialect: SqlDialect,
+  sort: TableSort | null | undefined,
+  columns: readonly TableColumn[],
+): string {
+  dialectForms(dialect);
+  if (!sort) return "";
+  if (!columns.some((column) => column.name === sort.column)) throw new Error(`Unknown sort column: ${sort.column}`);
+  if (sort.direction !== "asc" && sort.direction !== "desc") {
+    throw new Error(`Invalid sort direction: ${String(sort.direction)}`);
+  }
+  return ` order by ${quoteIdentifier(sort.column, dialect)} ${sort.direction}`;
+}

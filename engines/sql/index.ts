@@ -1,0 +1,36 @@
+export {
+  dialectForms,
+  isSqliteDialect,
+  nullSafeEqualsExpression,
+  nullSafeNotEqualsExpression,
+  placeholder,
+  quoteSqlString,
+  textExpression,
+  type ColumnExpression,
+  type SqlDialect,
+  type SqlStatement,
+} from "./dialect";
+export { IDENTIFIER_PATTERN, quoteIdentifier, quoteQualifiedName } from "./identifiers";
+export {
+  buildAnyColumnFilterExpression,
+  buildColumnFilterExpression,
+  buildSpecificColumnFilterExpression,
+  buildTableFilterWhereSql,
+  buildTableSortOrderSql,
+  COMPARISON_FILTER_OPERATORS,
+  escapeLikeValue,
+  FILTER_OPERATORS,
+  inExpression,
+  likeExpression,
+  likePattern,
+  listFilterValues,
+  NEGATED_ANY_COLUMN_OPERATORS,
+  positiveAnyColumnOperator,
+  validateFilterOperator,
+  VALUELESS_FILTER_OPERATORS,
+  type WhereFragment,
+} from "./filters";
+export { buildFilteredCountTableSql, buildFilteredSelectTableSql } from "./table-page";
+export { buildDeleteSql, buildInsertSql, buildUpdateSql } from "./row-edits";
+export { buildCreateDatabaseSql, buildDropDatabaseSql, quotePostgresDatabaseName } from "./database-names";
+export { formatSqlStatementForHistory, sqlLiteral } from "./history-text";

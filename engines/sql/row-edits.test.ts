@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import type { RowRecord } from "../../core/bridge/types";
+import { buildDeleteSql, buildInsertSql, buildUpdateSql, type SqlDialect, type SqlStatement } from "./index";
+
+type Build = (dialect: SqlDialect) => SqlStatement;
+type Expected = { sql: string; params: unknown[] };
+
+const CASES: Array<[string, Build, { postgresql: Expected; mysql: Expected; sqliteFamily: Expected }]> = [
+  [
+    "insert keeps null and drops absent values",
+    (dialect) => buildInsertSql(dialect, "public", "items", { name: "x", note: null, skipped: undefined }),
+    {
+      postgresql: { sql: 'insert into "public"."items" ("name", "note") values ($1, $2)', params: ["x", null] },
+      mysql: { sql: "insert into `public`.`items` (`name`, `note`) values (?, ?)", params: ["x", null] },
+      sqliteFamily: { sql: 'insert into "public"."items" ("name", "note") values (?, ?)', params: ["x", null] },
+    },
+  ],
+  [
+    "update numbers the key after the changed values",
+    (dialect) => buildUpdateSql(dialect, "public", "items", { id: 7 }, { name: "x", note: null }),
+    {
+      postgresql: {
+        sql: 'update "public"."items" set "name" = $1, "note" = $2 where "id" is not distinct from $3',
+        params: ["x", null, 7],
+      },
+      mysql: { sql: "update `public`.`items` set `name` = ?, `note` = ? where `id` <=> ?", params: ["x", null, 7] },
+      sqliteFamily: { sql: 'update "public"."items" set "name" = ?, "note" = ? where "id" is ?', params: ["x", null, 7] },
+    },
+  ],
+  [
+    "update by a two-column key",
+    (dialect) => buildUpdateSql(dialect, "public", "items", { a: 1, b: "k" }, { name: "x" }),
+    {
+      postgresql: {
+        sql: 'update "public"."items" set "name" = $1 where "a" is not distinct from $2 and "b" is not distinct from $3',
+        params: ["x", 1, "k"],
+      },
+      mysql: { sql: "update `public`.`items` set `name` = ? where `a` <=> ? and `b` <=> ?", params: ["x", 1, "k"] },
+      sqliteFamily: { sql: 'update "public"."items" set "name" = ? where "a" is ? and "b" is ?', params: ["x", 1, "k"] },
+    },
+  ],
+  [
+    "delete by key, structured values pass through unchanged",
+    (dialect) => buildDeleteSql(dialect, "public", "items", { id: null, tags: ["a"] }),
+    {
+      postgresql: {
+        sql: 'delete from "public"."items" where "id" is not distinct from $1 and "tags" is not distinct from $2',
+        params: [null, ["a"]],
+      },
+      mysql: { sql: "delete from `public`.`items` where `id` <=> ? and `tags` <=> ?", params: [null, ["a"]] },
+      sqliteFamily: { sql: 'delete from "public"."items" where "id" is ? and "tags" is ?', params: [null, ["a"]] },
+    },
+  ],
+];
+
+describe("row edit statements", () => {
+  it.each(CASES)("%s", (_name, build, expected) => {
+    expect({ ...build("postgresql") }).toEqual(expected.postgresql);
+    expect({ ...build("mysql") }).toEqual(expected.mysql);
+    for (const dialect of ["sqlite", "turso", "cloudflare-d1"] as const) expect({ ...build(dialect) }).toEqual(expected.sqliteFamily);
+    expect(Object.isFrozen(build("sqlite"))).toBe(true);
+  });
+});
+
+const key: RowRecord = { id: 1 };
+const FAILURES: Array<[string, () => unknown, string]> = [
+  ["insert of absent values only", () => buildInsertSql("sqlite", "main", "t", { a: undefined }), "Insert requires at least one column value."],
+  ["insert without values", () => buildInsertSql("sqlite", "main", "t", undefined), "Insert requires at least one column value."],
+  ["update without values, whatever the key", () => buildUpdateSql("sqlite", "main", "t", {}, {}), "Update requires at least one changed value."],
+  ["update without key", () => buildUpdateSql("sqlite", "main", "t", {}, { a: 1 }), "Update requires a primary key."],
+  ["delete without key", () => buildDeleteSql("sqlite", "main", "t", undefined), "Delete requires a primary key."],
+  ["a column name outside the identifier rule", () => buildUpdateSql("mysql", "db", "t", key, { "a b": 1 }), "Invalid SQL identifier: a b"],
+  ["a key name outside the identifier rule", () => buildDeleteSql("postgresql", "public", "t", { "id;--": 1 }), "Invalid SQL identifier: id;--"],
+];
+
+describe("row edit refusals", () => {
+  it.each(FAILURES)("%s", (_name, build, message) => {
+    expect(build).toThrow(new Error(message));
+  });
+});

@@ -1,0 +1,233 @@
+import { describe, expect, it } from "vitest";
+import type { TableColumn, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
+import { buildFilteredCountTableSql, buildFilteredSelectTableSql, buildTableFilterWhereSql, type SqlDialect } from "./index";
+
+function column(name: string): TableColumn {
+  return {
+    name,
+    dataType: "text",
+    nullable: true,
+    defaultValue: null,
+    ordinalPosition: 1,
+    maxLength: null,
+    numericPrecision: null,
+    isPrimaryKey: false,
+  };
+}
+
+const COLUMNS = [column("id"), column("name")];
+
+function rule(operator: string, value: string, columnName: string | null = null, enabled = true): TableFilterRule {
+  return { id: `${operator}-${columnName}`, enabled, column: columnName, operator: operator as TableFilterRule["operator"], value };
+}
+
+type Expected = { sql: string; params: unknown[] };
+type PerDialect = { postgresql: Expected; mysql: Expected; sqliteFamily: Expected };
+
+const SQLITE_FAMILY: SqlDialect[] = ["sqlite", "turso", "cloudflare-d1"];
+
+function expectEveryDialect(build: (dialect: SqlDialect) => unknown, expected: PerDialect) {
+  expect(build("postgresql")).toEqual(expected.postgresql);
+  expect(build("mysql")).toEqual(expected.mysql);
+  for (const dialect of SQLITE_FAMILY) expect(build(dialect)).toEqual(expected.sqliteFamily);
+}
+
+const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, number, number, PerDialect]> = [
+  [
+    "no filters",
+    undefined,
+    null,
+    100,
+    0,
+    {
+      postgresql: { sql: 'select * from "public"."items" limit $1 offset $2', params: [100, 0] },
+      mysql: { sql: "select * from `public`.`items` limit ? offset ?", params: [100, 0] },
+      sqliteFamily: { sql: 'select * from "public"."items" limit ? offset ?', params: [100, 0] },
+    },
+  ],
+  [
+    "contains on a column, equals on any column, sort descending",
+    { rules: [rule("contains", "ab_c", "name"), rule("equals", " 5 ")] },
+    { column: "name", direction: "desc" },
+    100,
+    200,
+    {
+      postgresql: {
+        sql: `select * from "public"."items" where "name"::text ilike $1 escape '\\' and ("id"::text = $2 or "name"::text = $3) order by "name" desc limit $4 offset $5`,
+        params: ["%ab\\_c%", "5", "5", 100, 200],
+      },
+      mysql: {
+        sql: "select * from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape '\\\\' and (cast(`id` as char) = ? or cast(`name` as char) = ?) order by `name` desc limit ? offset ?",
+        params: ["%ab\\_c%", "5", "5", 100, 200],
+      },
+      sqliteFamily: {
+        sql: `select * from "public"."items" where lower(cast("name" as text)) like lower(?) escape '\\' and (cast("id" as text) = ? or cast("name" as text) = ?) order by "name" desc limit ? offset ?`,
+        params: ["%ab\\_c%", "5", "5", 100, 200],
+      },
+    },
+  ],
+  [
+    "null-safe notEquals and isNull",
+    { rules: [rule("notEquals", "x", "name"), rule("isNull", "", "id")] },
+    null,
+    10,
+    0,
+    {
+      postgresql: {
+        sql: 'select * from "public"."items" where "name"::text is distinct from $1 and "id" is null limit $2 offset $3',
+        params: ["x", 10, 0],
+      },
+      mysql: {
+        sql: "select * from `public`.`items` where not (cast(`name` as char) <=> ?) and `id` is null limit ? offset ?",
+        params: ["x", 10, 0],
+      },
+      sqliteFamily: {
+        sql: 'select * from "public"."items" where not (cast("name" as text) is ?) and "id" is null limit ? offset ?',
+        params: ["x", 10, 0],
+      },
+    },
+  ],
+  [
+    "in over any column drops empty items; notIn on a column",
+    { rules: [rule("in", "a, ,b,"), rule("notIn", "c,d", "name")] },
+    { column: "id", direction: "asc" },
+    10,
+    0,
+    {
+      postgresql: {
+        sql: 'select * from "public"."items" where ("id"::text = any($1::text[]) or "name"::text = any($2::text[])) and not ("name"::text = any($3::text[])) order by "id" asc limit $4 offset $5',
+        params: [["a", "b"], ["a", "b"], ["c", "d"], 10, 0],
+      },
+      mysql: {
+        sql: "select * from `public`.`items` where (cast(`id` as char) in (?, ?) or cast(`name` as char) in (?, ?)) and not (cast(`name` as char) in (?, ?)) order by `id` asc limit ? offset ?",
+        params: ["a", "b", "a", "b", "c", "d", 10, 0],
+      },
+      sqliteFamily: {
+        sql: 'select * from "public"."items" where (cast("id" as text) in (?, ?) or cast("name" as text) in (?, ?)) and not (cast("name" as text) in (?, ?)) order by "id" asc limit ? offset ?',
+        params: ["a", "b", "a", "b", "c", "d", 10, 0],
+      },
+    },
+  ],
+  [
+    "comparison, startsWith and a negated endsWith",
+    { rules: [rule("lessThan", " 3 ", "id"), rule("startsWith", "a%", "name"), rule("notEndsWith", "z", "name")] },
+    null,
+    10,
+    0,
+    {
+      postgresql: {
+        sql: `select * from "public"."items" where "id" < $1 and "name"::text ilike $2 escape '\\' and not ("name"::text ilike $3 escape '\\') limit $4 offset $5`,
+        params: ["3", "a\\%%", "%z", 10, 0],
+      },
+      mysql: {
+        sql: "select * from `public`.`items` where `id` < ? and lower(cast(`name` as char)) like lower(?) escape '\\\\' and not (lower(cast(`name` as char)) like lower(?) escape '\\\\') limit ? offset ?",
+        params: ["3", "a\\%%", "%z", 10, 0],
+      },
+      sqliteFamily: {
+        sql: `select * from "public"."items" where "id" < ? and lower(cast("name" as text)) like lower(?) escape '\\' and not (lower(cast("name" as text)) like lower(?) escape '\\') limit ? offset ?`,
+        params: ["3", "a\\%%", "%z", 10, 0],
+      },
+    },
+  ],
+  [
+    "negated and valueless rules over any column",
+    { rules: [rule("notContains", "q"), rule("isNotNull", "")] },
+    null,
+    10,
+    0,
+    {
+      postgresql: {
+        sql: `select * from "public"."items" where not ("id"::text ilike $1 escape '\\' or "name"::text ilike $2 escape '\\') and ("id" is not null or "name" is not null) limit $3 offset $4`,
+        params: ["%q%", "%q%", 10, 0],
+      },
+      mysql: {
+        sql: "select * from `public`.`items` where not (lower(cast(`id` as char)) like lower(?) escape '\\\\' or lower(cast(`name` as char)) like lower(?) escape '\\\\') and (`id` is not null or `name` is not null) limit ? offset ?",
+        params: ["%q%", "%q%", 10, 0],
+      },
+      sqliteFamily: {
+        sql: `select * from "public"."items" where not (lower(cast("id" as text)) like lower(?) escape '\\' or lower(cast("name" as text)) like lower(?) escape '\\') and ("id" is not null or "name" is not null) limit ? offset ?`,
+        params: ["%q%", "%q%", 10, 0],
+      },
+    },
+  ],
+];
+
+describe("page statement", () => {
+  it.each(PAGE_CASES)("%s", (_name, filters, sort, pageSize, offset, expected) => {
+    expectEveryDialect(
+      (dialect) => ({ ...buildFilteredSelectTableSql(dialect, "public", "items", COLUMNS, filters, pageSize, offset, sort) }),
+      expected,
+    );
+  });
+
+  it("is frozen", () => {
+    const built = buildFilteredSelectTableSql("sqlite", "main", "items", COLUMNS, undefined, 10, 0, null);
+    expect(Object.isFrozen(built)).toBe(true);
+    expect(Object.isFrozen(built.params)).toBe(true);
+  });
+});
+
+describe("count statement", () => {
+  it("counts with the same where clause and keeps the 64-bit count", () => {
+    const filters = { rules: [rule("contains", "x", "name")] };
+    expectEveryDialect((dialect) => ({ ...buildFilteredCountTableSql(dialect, "public", "items", COLUMNS, filters) }), {
+      postgresql: { sql: `select count(*) as count from "public"."items" where "name"::text ilike $1 escape '\\'`, params: ["%x%"] },
+      mysql: {
+        sql: "select count(*) as count from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape '\\\\'",
+        params: ["%x%"],
+      },
+      sqliteFamily: {
+        sql: `select count(*) as count from "public"."items" where lower(cast("name" as text)) like lower(?) escape '\\'`,
+        params: ["%x%"],
+      },
+    });
+  });
+});
+
+// Each rule list against columns id and name (postgresql numbering); a text is the failure.
+const RULE_ORDER_CASES: Array<[string, TableFilterRule[], TableSort | null, readonly TableColumn[], string | Expected]> = [
+  ["a disabled rule is not validated", [rule("like", "x", "name", false)], null, COLUMNS, { sql: "", params: [] }],
+  ["an unknown operator fails", [rule("like", "x", "name")], null, COLUMNS, "Invalid filter operator: like"],
+  ["an unknown operator fails even without a value", [rule("like", "  ", "name")], null, COLUMNS, "Invalid filter operator: like"],
+  ["a blank value is passed over", [rule("equals", "   ", "name")], null, COLUMNS, { sql: "", params: [] }],
+  ["isNull applies with any value", [rule("isNull", "  ", "name")], null, COLUMNS, { sql: ' where "name" is null', params: [] }],
+  ["an in list of commas and spaces is passed over", [rule("in", " , ,", "name")], null, COLUMNS, { sql: "", params: [] }],
+  ["a blank comparison without a column is passed over", [rule("lessThan", " ")], null, COLUMNS, { sql: "", params: [] }],
+  ["a comparison without a column fails", [rule("lessThan", "4")], null, COLUMNS, "Filter operator lessThan requires a specific column."],
+  ["an unknown column fails", [rule("equals", "1", "nope")], null, COLUMNS, "Unknown filter column: nope"],
+  ["an unknown column of a disabled rule is passed over", [rule("equals", "1", "nope", false)], null, COLUMNS, { sql: "", params: [] }],
+  ["an unknown column with a blank value is passed over", [rule("equals", " ", "nope")], null, COLUMNS, { sql: "", params: [] }],
+  ["a name of the record prototype is no column", [rule("equals", "1", "constructor")], null, COLUMNS, "Unknown filter column: constructor"],
+  ["an any-column rule on a table without columns is passed over", [rule("equals", "1")], null, [], { sql: "", params: [] }],
+  ["an oddly named column fails every any-column rule", [rule("equals", "1")], null, [column("id"), column("odd-name")], "Invalid SQL identifier: odd-name"],
+  ["an unknown sort column fails", [], { column: "nope", direction: "asc" }, COLUMNS, "Unknown sort column: nope"],
+  ["a sort direction other than asc or desc fails", [], { column: "id", direction: "ASC" as "asc" }, COLUMNS, "Invalid sort direction: ASC"],
+  ["a filter failure comes before a sort failure", [rule("equals", "1", "nope")], { column: "nope", direction: "asc" }, COLUMNS, "Unknown filter column: nope"],
+  [
+    "numbering continues across rules and the columns of an any-column rule",
+    [rule("equals", "a", "name"), rule("startsWith", "b"), rule("notIn", "c", "id")],
+    null,
+    COLUMNS,
+    {
+      sql: ` where "name"::text = $1 and ("id"::text ilike $2 escape '\\' or "name"::text ilike $3 escape '\\') and not ("id"::text = any($4::text[]))`,
+      params: ["a", "b%", "b%", ["c"]],
+    },
+  ],
+];
+
+describe("rule order", () => {
+  it.each(RULE_ORDER_CASES)("%s", (_name, rules, sort, columns, expected) => {
+    const build = () => buildFilteredSelectTableSql("postgresql", "public", "items", columns, { rules }, 100, 0, sort);
+    if (typeof expected === "string") {
+      expect(build).toThrow(new Error(expected));
+      return;
+    }
+    const where = buildTableFilterWhereSql("postgresql", { rules }, columns);
+    expect({ sql: where.whereClause, params: where.params }).toEqual(expected);
+    const n = expected.params.length;
+    expect(build()).toEqual({
+      sql: `select * from "public"."items"${expected.sql} limit $${n + 1} offset $${n + 2}`,
+      params: [...expected.params, 100, 0],
+    });
+  });
+});

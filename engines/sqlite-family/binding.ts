@@ -1,0 +1,58 @@
+// One value rule for every SQLite-family engine (the local file, Turso, D1), both ways.
+//
+// Out: safe integers go as 64-bit integers (a JS number would otherwise bind as a REAL),
+// booleans as 1/0, lists and records as JSON text, dates as ISO text, bytes as a blob.
+// In: integers are read as 64-bit values; within 2^53 they become numbers, beyond it their
+// exact decimal text, since neither a number nor a BigInt can cross the bridge intact.
+// A decimal text of that kind sent back (the key of a row edit) binds as the integer again,
+// so the edit finds the row it was read from.
+
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+const CANONICAL_INTEGER = /^-?(0|[1-9][0-9]*)$/;
+
+/** A JS integer's exact value, or its decimal text when it lies beyond 2^53. */
+export function fromSqliteInteger(value: bigint): number | string {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value.toString();
+}
+
+/** The 64-bit integer that a decimal text beyond the safe range was read from, or null. */
+export function wideIntegerFromText(text: string): bigint | null {
+  if (text.length > 20 || !CANONICAL_INTEGER.test(text)) return null;
+  const value = BigInt(text);
+  if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return value >= MIN_INT64 && value <= MAX_INT64 ? value : null;
+}
+
+function jsonText(value: object): string {
+  return JSON.stringify(value, (_key, item: unknown) => (typeof item === "bigint" ? item.toString() : item));
+}
+
+/** A parameter value in the form a SQLite-family engine binds it. */
+export function toSqliteValue(value: unknown): bigint | number | string | Uint8Array | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "boolean") return value ? 1n : 0n;
+  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof value === "bigint") return value;
+  if (typeof value === "string") return wideIntegerFromText(value) ?? value;
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  if (typeof value === "object") return jsonText(value);
+  return String(value);
+}
+
+export function toSqliteParams(params: readonly unknown[]): Array<bigint | number | string | Uint8Array | null> {
+  return params.map(toSqliteValue);
+}
+
+/** A value read with 64-bit integers, in the form that crosses the bridge. */
+export function fromSqliteValue(value: unknown): unknown {
+  return typeof value === "bigint" ? fromSqliteInteger(value) : value;
+}
+
+/** A row as a plain record; a column named "__proto__" stays an ordinary key. */
+export function fromSqliteRow(row: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, fromSqliteValue(value)]));
+}
