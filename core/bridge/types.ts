@@ -317,9 +317,9 @@ export interface StorageObject {
   key: string;
   prefix: string;
   name: string;
-  size: number;
-  etag: string;
-  lastModified: string;
+  size: number | null;
+  etag: string | null;
+  lastModified: string | null;
 }
 
 export interface StorageObjectPage {
@@ -332,17 +332,17 @@ export interface StorageObjectPage {
 
 export interface StorageObjectMetadata {
   key: string;
-  size: number;
-  contentType: string;
-  etag: string;
-  lastModified: string;
+  size: number | null;
+  contentType: string | null;
+  etag: string | null;
+  lastModified: string | null;
   metadata: Record<string, string>;
 }
 
 export type StoragePreview =
-  | { kind: "image"; key: string; contentType: string; dataUrl: string; size: number }
-  | { kind: "text"; key: string; contentType: string; text: string; truncated: boolean; size: number }
-  | { kind: "unsupported"; key: string; contentType: string; size: number; reason: string };
+  | { kind: "image"; key: string; contentType: string; dataUrl: string; size: number | null }
+  | { kind: "text"; key: string; contentType: string; text: string; truncated: boolean; size: number | null }
+  | { kind: "unsupported"; key: string; contentType: string | null; size: number | null; reason: string };
 
 export interface StorageCopyInput {
   profileId: string;
