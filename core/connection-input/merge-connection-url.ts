@@ -39,7 +39,9 @@ export function mergeConnectionUrlIntoForm<T extends ConnectionInput>(form: T, c
     else merged[field] = result[field];
   }
   // The normaliser already prefers the form's own secret; a SQLite result carries an empty one.
-  merged.password = result.password ?? form.password;
+  const password = result.password ?? form.password;
+  if (password === undefined) delete merged.password;
+  else merged.password = password;
   delete merged.connectionUrl;
   return merged as T;
 }

@@ -323,6 +323,16 @@ export const NORMALIZE_CASES: NormalizeCase[] = [
     fromFields("turso", { host: " libsql://orders-acme.turso.io ", port: 5432, user: "u", filePath: "/f", accountId: "a", databaseId: "d" }),
     ok({ kind: "database", engine: "turso", name: "orders", host: "", port: 0, database: "orders", endpoint: "libsql://orders-acme.turso.io", user: "", sslMode: "require" }),
   ],
+  [
+    "a token typed into the turso database URL becomes the secret",
+    fromFields("turso", { endpoint: "libsql://orders-acme.turso.io?x=1&authToken=tk" }),
+    ok({ kind: "database", engine: "turso", name: "orders", host: "", port: 0, database: "orders", endpoint: "libsql://orders-acme.turso.io?x=1", user: "", password: "tk", sslMode: "require" }),
+  ],
+  [
+    "a token in the turso database URL is dropped when the auth token field has one",
+    fromFields("turso", { endpoint: "https://orders-acme.turso.io/?auth_token=tk", password: "field-token" }),
+    ok({ kind: "database", engine: "turso", name: "orders", host: "", port: 0, database: "orders", endpoint: "https://orders-acme.turso.io/", user: "", password: "field-token", sslMode: "require" }),
+  ],
   ["turso without an endpoint", fromFields("turso"), fails("Turso database URL is required.")],
 
   // Separate fields: Cloudflare D1

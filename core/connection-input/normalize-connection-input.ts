@@ -13,7 +13,7 @@ import { normalizeS3UrlInput } from "./s3-url";
 import { normalizeMysqlUrlInput, normalizePostgresUrlInput } from "./server-url";
 import { normalizeSqliteUrlInput } from "./sqlite-url";
 import { basename, tursoDatabaseNameFromEndpoint } from "./text-rules";
-import { normalizeTursoUrlInput } from "./turso-url";
+import { normalizeTursoUrlInput, splitTursoEndpoint } from "./turso-url";
 
 type UrlReader = (input: ConnectionInput, url: URL) => ConnectionInput;
 
@@ -71,8 +71,9 @@ export function normalizeManualConnectionInput(input: ConnectionInput): Connecti
       });
     }
     case "turso": {
-      const endpoint = trimmedText(input.endpoint) || trimmedText(input.host);
-      if (!endpoint) throw new Error("Turso database URL is required.");
+      const typed = trimmedText(input.endpoint) || trimmedText(input.host);
+      if (!typed) throw new Error("Turso database URL is required.");
+      const { endpoint, token } = splitTursoEndpoint(typed);
       const database = trimmedText(input.database) || tursoDatabaseNameFromEndpoint(endpoint);
       return trimConnectionFields({
         ...input,
@@ -83,6 +84,7 @@ export function normalizeManualConnectionInput(input: ConnectionInput): Connecti
         host: "",
         port: 0,
         user: "",
+        password: token && !input.password ? token : input.password,
         sslMode: "require",
         filePath: undefined,
         accountId: undefined,

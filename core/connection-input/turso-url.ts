@@ -11,6 +11,21 @@ export function endpointWithoutToken(url: URL): string {
   return endpoint.href;
 }
 
+/**
+ * A typed database URL with its auth token taken out, so that the token is kept as the
+ * profile's secret and not in the endpoint text. Text that is no URL, or has no token, stays.
+ */
+export function splitTursoEndpoint(text: string): { endpoint: string; token: string } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { endpoint: text, token: "" };
+  }
+  const token = queryParam(url, "authToken") ?? queryParam(url, "auth_token");
+  return token === undefined ? { endpoint: text, token: "" } : { endpoint: endpointWithoutToken(url), token };
+}
+
 export function normalizeTursoUrlInput(input: ConnectionInput, url: URL): ConnectionInput {
   if (!url.hostname) throw new Error("Turso connection URL must include a host.");
   const token = queryParam(url, "authToken") ?? queryParam(url, "auth_token") ?? "";
