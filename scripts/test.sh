@@ -7,7 +7,9 @@ cd "$(dirname "$0")/.."
 bash scripts/debian-packages.sh postgresql postgresql-contrib mariadb-server chromium gnome-keyring dbus \
   libsecret-tools openssl || echo "test.sh: some Debian packages are missing; the tests that need them will say so" >&2
 
-npx vite build
+# A failed build still lets the other tests run, but fails the run.
+build_status=0
+npx vite build || build_status=$?
 
 # A folder of this run's own, so runs side by side in one checkout never stop each other's servers.
 services_dir=".test-services/runs/$$"
@@ -19,7 +21,9 @@ trap stop_services EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
-bash scripts/test-services.sh start "$services_dir"
+# Under CI a server that cannot start fails this; the tests still run to show what else passes.
+services_status=0
+bash scripts/test-services.sh start "$services_dir" || services_status=$?
 set -a
 # shellcheck disable=SC1090
 . "$services_dir/env"
@@ -28,4 +32,12 @@ export TEST_SERVICES_DIR="$services_dir"
 
 status=0
 npx vitest run "$@" || status=$?
+if [ "$status" -eq 0 ] && [ "$build_status" -ne 0 ]; then
+  echo "test.sh: the UI build failed" >&2
+  status=$build_status
+fi
+if [ "$status" -eq 0 ] && [ "$services_status" -ne 0 ]; then
+  echo "test.sh: a test server did not start" >&2
+  status=$services_status
+fi
 exit "$status"
