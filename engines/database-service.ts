@@ -1,0 +1,192 @@
+import type {
+  BackupTaskResult,
+  ConnectionInput,
+  ConnectionStatus,
+  DatabaseEngine,
+  DatabaseObject,
+  DatabaseSummary,
+  PublicConnection,
+  QueryExecutionResult,
+  RowEditInput,
+  TableDataPage,
+  TableFilters,
+  TableSort,
+  TableStructure,
+} from "../core/bridge/types";
+import { normalizeConnectionInput } from "../core/connection-input";
+import {
+  PROFILE_NOT_FOUND_MESSAGE,
+  type BackupTaskOptions,
+  type DatabaseAdapter,
+  type ProfileStore,
+  type ServerDatabaseAdapter,
+} from "./database-adapter";
+import { SqliteService } from "./sqlite/sqlite-service";
+
+export interface DatabaseAdapters {
+  postgresql?: ServerDatabaseAdapter;
+  mysql?: DatabaseAdapter;
+  sqlite?: DatabaseAdapter;
+  turso?: DatabaseAdapter;
+  "cloudflare-d1"?: DatabaseAdapter;
+}
+
+type AdapterFactories = { [Engine in keyof DatabaseAdapters]: (store: ProfileStore) => NonNullable<DatabaseAdapters[Engine]> };
+
+/** One line per engine adapter: the service builds each once, on the one store. */
+export const ADAPTER_FACTORIES: AdapterFactories = {
+  sqlite: (store) => new SqliteService(store),
+};
+
+export const DATABASE_ENGINES: readonly DatabaseEngine[] = ["postgresql", "mysql", "sqlite", "turso", "cloudflare-d1"];
+
+const ENGINE_NAMES: Readonly<Record<DatabaseEngine, string>> = {
+  postgresql: "PostgreSQL",
+  mysql: "MySQL",
+  sqlite: "SQLite",
+  turso: "Turso",
+  "cloudflare-d1": "Cloudflare D1",
+};
+
+export const NOT_A_DATABASE_MESSAGE = "This connection is not a database connection.";
+
+const POSTGRES_ONLY = {
+  listDatabases: "Listing databases is currently available for PostgreSQL connections only.",
+  createDatabase: "Creating databases is currently available for PostgreSQL connections only.",
+  dropDatabase: "Dropping databases is currently available for PostgreSQL connections only.",
+  backupDatabase: "Backup is currently available for PostgreSQL connections only.",
+  restoreDatabase: "Restore is currently available for PostgreSQL connections only.",
+} as const;
+
+function isDatabaseEngine(engine: unknown): engine is DatabaseEngine {
+  return (DATABASE_ENGINES as readonly unknown[]).includes(engine);
+}
+
+export function createDatabaseAdapters(store: ProfileStore): DatabaseAdapters {
+  const adapters: DatabaseAdapters = {};
+  for (const engine of DATABASE_ENGINES) {
+    const create = ADAPTER_FACTORIES[engine] as ((store: ProfileStore) => DatabaseAdapter) | undefined;
+    if (create) (adapters as Record<DatabaseEngine, DatabaseAdapter>)[engine] = create(store);
+  }
+  return adapters;
+}
+
+/** The back end's one entry point for databases: reads the profile and hands the call to its engine's adapter. */
+export class DatabaseService {
+  readonly adapters: DatabaseAdapters;
+
+  constructor(
+    readonly store: ProfileStore,
+    adapters: DatabaseAdapters = createDatabaseAdapters(store),
+  ) {
+    this.adapters = adapters;
+  }
+
+  async saveConnection(input: ConnectionInput): Promise<PublicConnection> {
+    return this.store.saveConnection(normalizeConnectionInput(input));
+  }
+
+  async connect(profileId: string, password?: string): Promise<ConnectionStatus> {
+    return (await this.adapterFor(profileId)).connect(profileId, password);
+  }
+
+  /** Every adapter at once, with no profile lookup: also for a deleted profile. */
+  async disconnect(profileId: string): Promise<void> {
+    await Promise.all(this.allAdapters().map((adapter) => adapter.disconnect(profileId)));
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.allAdapters().map((adapter) => adapter.closeAll()));
+  }
+
+  async listObjects(profileId: string): Promise<DatabaseObject[]> {
+    return (await this.adapterFor(profileId)).listObjects(profileId);
+  }
+
+  async listDatabases(profileId: string): Promise<DatabaseSummary[]> {
+    return (await this.postgresAdapterFor(profileId, POSTGRES_ONLY.listDatabases)).listDatabases(profileId);
+  }
+
+  async createDatabase(profileId: string, databaseName: string): Promise<void> {
+    return (await this.postgresAdapterFor(profileId, POSTGRES_ONLY.createDatabase)).createDatabase(profileId, databaseName);
+  }
+
+  async dropDatabase(profileId: string, databaseName: string): Promise<void> {
+    return (await this.postgresAdapterFor(profileId, POSTGRES_ONLY.dropDatabase)).dropDatabase(profileId, databaseName);
+  }
+
+  async getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure> {
+    return (await this.adapterFor(profileId)).getTableStructure(profileId, schema, table);
+  }
+
+  async getTableData(
+    profileId: string,
+    schema: string,
+    table: string,
+    page: number,
+    pageSize: number,
+    filters: TableFilters | null | undefined,
+    sort: TableSort | null | undefined,
+  ): Promise<TableDataPage> {
+    return (await this.adapterFor(profileId)).getTableData(profileId, schema, table, page, pageSize, filters, sort);
+  }
+
+  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return (await this.adapterFor(profileId)).executeQuery(profileId, sql);
+  }
+
+  async insertRow(input: RowEditInput): Promise<void> {
+    return (await this.adapterFor(input.profileId)).insertRow(input);
+  }
+
+  async updateRow(input: RowEditInput): Promise<void> {
+    return (await this.adapterFor(input.profileId)).updateRow(input);
+  }
+
+  async deleteRow(input: RowEditInput): Promise<void> {
+    return (await this.adapterFor(input.profileId)).deleteRow(input);
+  }
+
+  /** Opens a connection of its own: the profile need not be connected. */
+  async backupDatabase(profileId: string, folder: string, password: string | undefined, options: BackupTaskOptions): Promise<BackupTaskResult> {
+    return (await this.postgresTaskAdapterFor(profileId, POSTGRES_ONLY.backupDatabase)).backupDatabase(profileId, folder, password, options);
+  }
+
+  async restoreDatabase(profileId: string, filePath: string, password: string | undefined, options: BackupTaskOptions): Promise<BackupTaskResult> {
+    return (await this.postgresTaskAdapterFor(profileId, POSTGRES_ONLY.restoreDatabase)).restoreDatabase(profileId, filePath, password, options);
+  }
+
+  private allAdapters(): DatabaseAdapter[] {
+    return Object.values(this.adapters).filter((adapter): adapter is DatabaseAdapter => adapter !== undefined);
+  }
+
+  private async databaseProfile(profileId: string): Promise<PublicConnection & { engine: DatabaseEngine }> {
+    const profile = await this.store.getConnection(profileId);
+    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+    if (profile.kind === "storage" || !isDatabaseEngine(profile.engine)) throw new Error(NOT_A_DATABASE_MESSAGE);
+    return profile as PublicConnection & { engine: DatabaseEngine };
+  }
+
+  private requireAdapter<Engine extends DatabaseEngine>(engine: Engine): NonNullable<DatabaseAdapters[Engine]> {
+    const adapter = this.adapters[engine];
+    if (!adapter) throw new Error(`${ENGINE_NAMES[engine]} connections are not available in this build.`);
+    return adapter as NonNullable<DatabaseAdapters[Engine]>;
+  }
+
+  private async adapterFor(profileId: string): Promise<DatabaseAdapter> {
+    return this.requireAdapter((await this.databaseProfile(profileId)).engine);
+  }
+
+  private async postgresAdapterFor(profileId: string, refusal: string): Promise<ServerDatabaseAdapter> {
+    const { engine } = await this.databaseProfile(profileId);
+    if (engine !== "postgresql") throw new Error(refusal);
+    return this.requireAdapter("postgresql");
+  }
+
+  private async postgresTaskAdapterFor(profileId: string, refusal: string): Promise<ServerDatabaseAdapter> {
+    const profile = await this.store.getConnection(profileId);
+    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+    if (profile.engine !== "postgresql") throw new Error(refusal);
+    return this.requireAdapter("postgresql");
+  }
+}
