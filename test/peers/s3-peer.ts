@@ -162,6 +162,12 @@ export class S3Peer {
     });
   }
 
+  /** Removes every object of a bucket without going through HTTP. */
+  async clearBucket(bucket: string): Promise<void> {
+    const map = this.bucketMap(bucket);
+    for (const key of [...map.keys()]) await this.deleteKey(map, key);
+  }
+
   /** The stored bytes of an object, or undefined. Meant for small objects. */
   async readObject(bucket: string, key: string): Promise<Buffer | undefined> {
     const object = this.buckets.get(bucket)?.get(key);

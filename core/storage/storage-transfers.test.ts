@@ -1,0 +1,180 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BUCKET, startStorageFixture, type StorageFixture } from "./test-fixture";
+
+let fx: StorageFixture;
+let profileId: string;
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const bucketKeys = () => fx.peer.keys(BUCKET);
+const text = async (key: string) => (await fx.peer.readObject(BUCKET, key))?.toString("utf8");
+
+beforeAll(async () => {
+  fx = await startStorageFixture();
+  profileId = (await fx.saveProfile({ rootPrefix: "photos/" })).id;
+  await fx.service.connect(profileId);
+});
+afterAll(() => fx.close());
+
+
+describe("uploads", () => {
+  it("uploads a folder to the exact keys, in parts when large, and follows no symbolic link", async () => {
+    const root = join(fx.dir, "upload-folder");
+    const reports = join(root, "reports");
+    const outside = join(root, "outside");
+    await mkdir(join(reports, "june"), { recursive: true });
+    await mkdir(outside, { recursive: true });
+    const big = randomBytes(5 * 1024 * 1024 + 123);
+    const files: Record<string, Uint8Array> = {
+      "q1.csv": Buffer.from("a,b\n1,2\n"),
+      "june/q2.csv": Buffer.from("c,d\n"),
+      "june/ü b+c%.txt": Buffer.from("odd name"),
+      "big.bin": big,
+    };
+    for (const [relative, bytes] of Object.entries(files)) await writeFile(join(reports, relative), bytes);
+    await writeFile(join(outside, "secret.txt"), "not for the bucket");
+    await symlink(outside, join(reports, "link-to-outside"));
+    await symlink(join(outside, "secret.txt"), join(reports, "june", "secret-link.txt"));
+    await symlink(reports, join(reports, "june", "loop"));
+
+    const seen = fx.peer.requests.length;
+    expect(await fx.service.uploadFolder(profileId, "docs/", reports)).toEqual({ uploaded: 4, skipped: 0 });
+
+    const uploaded = bucketKeys().filter((key) => key.startsWith("photos/docs/"));
+    expect(uploaded).toEqual(Object.keys(files).map((relative) => `photos/docs/${relative}`).sort());
+    for (const [relative, bytes] of Object.entries(files)) {
+      expect(await fx.peer.objectSha256(BUCKET, `photos/docs/${relative}`), relative).toBe(sha256(bytes));
+    }
+    const operations = fx.peer.requests.slice(seen).filter((request) => request.key === "photos/docs/big.bin").map((request) => request.operation);
+    expect(operations).toEqual(expect.arrayContaining(["CreateMultipartUpload", "UploadPart", "CompleteMultipartUpload"]));
+    expect(fx.peer.openUploads()).toBe(0);
+  });
+
+  it("uploads chosen files under the prefix and skips what is not a regular file", async () => {
+    const file = join(fx.dir, "x.png");
+    await writeFile(file, "png bytes");
+    expect(await fx.service.uploadFiles(profileId, "", [file, fx.dir])).toEqual({ uploaded: 1, skipped: 1 });
+    expect(await text("photos/x.png")).toBe("png bytes");
+  });
+});
+
+describe("folders, copies, moves and deletes", () => {
+  beforeEach(async () => {
+    await fx.peer.clearBucket(BUCKET);
+    const seed: Record<string, string> = {
+      "photos/x+y.txt": "plus",
+      "photos/x y.txt": "space",
+      "photos/100%.txt": "percent",
+      "photos/ünï cödé/ä.txt": "umlaut",
+      "photos/a//b.txt": "double slash",
+      "photos/a/b.txt": "single slash",
+      "photos//lead.txt": "leading slash",
+      "photos/lead.txt": "no leading slash",
+    };
+    for (const [key, body] of Object.entries(seed)) await fx.peer.putObject(BUCKET, key, body);
+  });
+
+  it("copies and moves the object the key names, whatever characters it holds", async () => {
+    const cases: Array<[operation: "copy" | "move", source: string, destination: string, body: string]> = [
+      ["copy", "x+y.txt", "copies/x+y.txt", "plus"],
+      ["copy", "x y.txt", "copies/x y.txt", "space"],
+      ["move", "100%.txt", "moved/100% ü.txt", "percent"],
+      ["move", "ünï cödé/ä.txt", "moved/ä+.txt", "umlaut"],
+      ["copy", "a//b.txt", "copies/from-double.txt", "double slash"],
+      ["move", "/lead.txt", "moved/lead.txt", "leading slash"],
+    ];
+    for (const [operation, sourceKey, destinationKey, body] of cases) {
+      const input = { profileId, sourceKey, destinationKey };
+      await (operation === "copy" ? fx.service.copyObject(input) : fx.service.moveObject(input));
+      expect(await text(`photos/${destinationKey}`), destinationKey).toBe(body);
+      expect(bucketKeys().includes(`photos/${sourceKey}`), sourceKey).toBe(operation === "copy");
+    }
+    expect(await text("photos/lead.txt")).toBe("no leading slash");
+    expect(await text("photos/a/b.txt")).toBe("single slash");
+  });
+
+  it("refuses a copy or move onto an existing or the same object and a move to a folder key", async () => {
+    const cases: Array<[operation: "copy" | "move", source: string, destination: string, overwrite: boolean, message: string]> = [
+      ["copy", "x+y.txt", "x y.txt", false, "Destination object already exists."],
+      ["copy", "x+y.txt", "x+y.txt", false, "Destination object already exists."],
+      ["copy", "x+y.txt", "x+y.txt", true, "Source and destination are the same object."],
+      ["move", "x+y.txt", "x+y.txt", true, "Source and destination are the same object."],
+      ["move", "x+y.txt", "folder/", false, "Move destination must be a file key."],
+    ];
+    for (const [operation, sourceKey, destinationKey, overwrite, message] of cases) {
+      const seen = fx.peer.requests.length;
+      const input = { profileId, sourceKey, destinationKey, overwrite };
+      await expect(operation === "copy" ? fx.service.copyObject(input) : fx.service.moveObject(input), `${operation} ${destinationKey}`).rejects.toThrow(message);
+      if (message !== "Destination object already exists." || sourceKey === destinationKey) expect(fx.peer.requests.length).toBe(seen);
+    }
+    expect([await text("photos/x+y.txt"), await text("photos/x y.txt")]).toEqual(["plus", "space"]);
+    expect(bucketKeys().some((key) => key.startsWith("photos/folder"))).toBe(false);
+
+    await fx.service.copyObject({ profileId, sourceKey: "x+y.txt", destinationKey: "x y.txt", overwrite: true });
+    expect(await text("photos/x y.txt")).toBe("plus");
+  });
+
+  it("creates folder markers from a single segment and refuses anything else", async () => {
+    await fx.service.createFolder(profileId, "docs/", " /new/ ");
+    expect(fx.peer.objectInfo(BUCKET, "photos/docs/new/")?.size).toBe(0);
+    for (const name of ["a/b", "   ", "//"]) {
+      await expect(fx.service.createFolder(profileId, "", name), name).rejects.toThrow("Folder name must be a single non-empty path segment.");
+    }
+  });
+
+  it("deletes exact keys, in batches of a thousand, and names a key the bucket kept", async () => {
+    await fx.service.deleteObjects({ profileId, keys: ["a//b.txt"] });
+    expect(await text("photos/a/b.txt")).toBe("single slash");
+    expect(bucketKeys()).not.toContain("photos/a//b.txt");
+
+    const many = Array.from({ length: 1500 }, (_, index) => `bulk/${index}.txt`);
+    for (const key of many) await fx.peer.putObject(BUCKET, `photos/${key}`, "x");
+    const seen = fx.peer.requests.length;
+    await fx.service.deleteObjects({ profileId, keys: many });
+    expect(fx.peer.requests.slice(seen).map((request) => request.operation)).toEqual(["DeleteObjects", "DeleteObjects"]);
+    expect(bucketKeys().filter((key) => key.startsWith("photos/bulk/"))).toEqual([]);
+
+    fx.peer.hooks = { deleteError: (key) => (key === "photos/x y.txt" ? { status: 403, code: "AccessDenied", message: "Access Denied" } : undefined) };
+    try {
+      await expect(fx.service.deleteObjects({ profileId, keys: ["x+y.txt", "x y.txt"] })).rejects.toThrow('Could not delete "x y.txt": Access Denied.');
+    } finally {
+      fx.peer.hooks = {};
+    }
+    expect(bucketKeys()).toContain("photos/x y.txt");
+    expect(bucketKeys()).not.toContain("photos/x+y.txt");
+
+    const before = fx.peer.requests.length;
+    await fx.service.deleteObjects({ profileId, keys: [] });
+    expect(fx.peer.requests.length).toBe(before);
+  });
+});
+
+describe("downloads", () => {
+  const body = randomBytes(256 * 1024);
+  beforeAll(() => fx.peer.putObject(BUCKET, "photos/film/take 1.bin", body));
+
+  it("writes the object to the chosen file, replacing what was there", async () => {
+    const target = join(fx.dir, "downloads-ok", "take.bin");
+    await mkdir(join(fx.dir, "downloads-ok"));
+    await writeFile(target, "old content");
+    expect(await fx.service.downloadObject(profileId, "film/take 1.bin", target)).toEqual({ filePath: target });
+    expect(sha256(await readFile(target))).toBe(sha256(body));
+    expect(await readdir(join(fx.dir, "downloads-ok"))).toEqual(["take.bin"]);
+  });
+
+  it("leaves an existing file untouched and no partial file when the server breaks off", async () => {
+    const folder = join(fx.dir, "downloads-cut");
+    const target = join(folder, "take.bin");
+    await mkdir(folder);
+    await writeFile(target, "keep me");
+    fx.peer.hooks = { cutGetObjectBody: () => 10_000 };
+    try {
+      await expect(fx.service.downloadObject(profileId, "film/take 1.bin", target)).rejects.toThrow();
+    } finally {
+      fx.peer.hooks = {};
+    }
+    expect(await readFile(target, "utf8")).toBe("keep me");
+    expect(await readdir(folder)).toEqual(["take.bin"]);
+  });
+});
