@@ -1,0 +1,42 @@
+import { toast } from "sonner";
+
+export type ToastId = string | number;
+
+export interface ToastAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface ToastSpec {
+  kind: "loading" | "success" | "error";
+  title: string;
+  description?: string;
+  action?: ToastAction;
+  duration?: number;
+  /** Shown again under the same id, a toast is replaced in place. */
+  id?: ToastId;
+}
+
+export interface Notifier {
+  show(spec: ToastSpec): ToastId;
+  dismiss(id: ToastId): void;
+}
+
+/**
+ * The toaster merges an updated toast's earlier options into the new ones, so every option is
+ * passed explicitly, undefined included: a stale description or action must not survive.
+ */
+export const sonnerNotifier: Notifier = {
+  show({ kind, title, description, action, duration, id }) {
+    const options = {
+      id,
+      description: description ?? undefined,
+      action: action ? { label: action.label, onClick: () => action.onClick() } : undefined,
+      duration: duration ?? undefined,
+    };
+    return toast[kind](title, options);
+  },
+  dismiss(id) {
+    toast.dismiss(id);
+  },
+};
