@@ -1,0 +1,212 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DatabaseService } from "../../engines/database-service";
+import { MemorySecretStore } from "../../platform/memory-secret-store";
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowRef } from "../../platform/types";
+import { AppStore } from "../store/app-store";
+import { StorageService } from "../storage/storage-service";
+import { BUCKET, SECRET, startStorageFixture, type StorageFixture } from "../storage/test-fixture";
+import {
+  downloadStorageObjectHandler,
+  selectConnectionIconImageHandler,
+  selectSqliteDatabaseFileHandler,
+  testConnectionHandler,
+  uploadStorageFilesHandler,
+  uploadStorageFolderHandler,
+  type ProfileHandlerDeps,
+} from "./profile-handlers";
+import type { ConnectionInput } from "./types";
+
+/** Dialogs that answer from a script and remember what they were asked. */
+class ScriptedDialogs implements Dialogs {
+  answers: Array<string[] | string | null> = [];
+  asked: Array<{ window: WindowRef | null; options: OpenDialogOptions | SaveDialogOptions }> = [];
+  async showOpenDialog(window: WindowRef | null, options: OpenDialogOptions): Promise<string[] | null> {
+    this.asked.push({ window, options });
+    const answer = this.answers.shift() ?? null;
+    return typeof answer === "string" ? [answer] : answer;
+  }
+  async showSaveDialog(window: WindowRef | null, options: SaveDialogOptions): Promise<string | null> {
+    this.asked.push({ window, options });
+    const answer = this.answers.shift() ?? null;
+    return Array.isArray(answer) ? answer[0] : answer;
+  }
+  async showMessageBox(_window: WindowRef | null, options: MessageBoxOptions): Promise<number> {
+    return options.cancelId ?? 0;
+  }
+}
+
+const window: WindowRef = { id: "w1", closed: false, send: () => undefined };
+let fx: StorageFixture;
+let dialogs: ScriptedDialogs;
+let deps: ProfileHandlerDeps;
+let profileId: string;
+
+beforeAll(async () => {
+  fx = await startStorageFixture();
+  dialogs = new ScriptedDialogs();
+  deps = { dialogs, database: new DatabaseService(fx.store), storage: fx.service };
+  profileId = (await fx.saveProfile()).id;
+  await fx.service.connect(profileId);
+});
+afterAll(() => fx.close());
+
+describe("dialogs", () => {
+  it("answer null when dismissed, with the dialog texts of each handler", async () => {
+    const cases: Array<[() => Promise<unknown>, OpenDialogOptions | SaveDialogOptions]> = [
+      [
+        () => selectConnectionIconImageHandler(deps, window),
+        {
+          title: "Choose connection icon",
+          buttonLabel: "Use Image",
+          choose: "file",
+          filters: [
+            { name: "Images", extensions: ["png", "jpg", "jpeg", "gif", "webp", "svg", "bmp"] },
+            { name: "All files", extensions: ["*"] },
+          ],
+        },
+      ],
+      [
+        () => selectSqliteDatabaseFileHandler(deps, window),
+        {
+          title: "Choose SQLite database",
+          buttonLabel: "Use Database",
+          choose: "file",
+          createFolders: true,
+          filters: [
+            { name: "SQLite databases", extensions: ["db", "sqlite", "sqlite3"] },
+            { name: "All files", extensions: ["*"] },
+          ],
+        },
+      ],
+      [() => downloadStorageObjectHandler(deps, window, profileId, "reports/june/"), { title: "Download object", defaultPath: "june" }],
+      [() => uploadStorageFilesHandler(deps, window, profileId, ""), { title: "Choose files to upload", buttonLabel: "Upload Files", choose: "files" }],
+      [() => uploadStorageFolderHandler(deps, window, profileId, ""), { title: "Choose folder to upload", buttonLabel: "Upload Folder", choose: "folder" }],
+    ];
+    for (const [handler, options] of cases) {
+      for (const dismissal of [null, []]) {
+        dialogs.answers = [dismissal];
+        dialogs.asked = [];
+        expect(await handler(), options.title).toBeNull();
+        expect(dialogs.asked, options.title).toEqual([{ window, options }]);
+      }
+    }
+  });
+
+  it("proposes a safe file name for a download", async () => {
+    for (const [key, name] of [
+      ["reports/june/", "june"],
+      ["/", "download"],
+      ["a/..", "download"],
+      ["a/.", "download"],
+      ["a\\b\u0007c\u007f.txt", "a_b_c_.txt"],
+      ["notes.txt", "notes.txt"],
+    ]) {
+      dialogs.answers = [null];
+      dialogs.asked = [];
+      await downloadStorageObjectHandler(deps, window, profileId, key);
+      expect((dialogs.asked[0].options as SaveDialogOptions).defaultPath, key).toBe(name);
+    }
+  });
+
+  it("shows a dialog on its own when the requesting window has closed", async () => {
+    dialogs.answers = [null];
+    dialogs.asked = [];
+    await selectSqliteDatabaseFileHandler(deps, { ...window, closed: true });
+    expect(dialogs.asked[0].window).toBeNull();
+  });
+});
+
+describe("icon image", () => {
+  it("answers a data URL up to 512 KB, typed by the extension", async () => {
+    const folder = join(fx.dir, "icons");
+    await mkdir(folder);
+    const cases: Array<[name: string, size: number, expected: string]> = [
+      ["exact.png", 524_288, "data:image/png;base64,"],
+      ["LOGO.JPG", 100, "data:image/jpeg;base64,"],
+      ["icon", 100, "data:image/png;base64,"],
+      ["vector.svg", 100, "data:image/svg+xml;base64,"],
+      ["over.png", 524_289, "Icon image must be smaller than 512 KB."],
+    ];
+    for (const [name, size, expected] of cases) {
+      const bytes = Buffer.alloc(size, name.length);
+      await writeFile(join(folder, name), bytes);
+      dialogs.answers = [join(folder, name)];
+      const answer = await selectConnectionIconImageHandler(deps, window).catch((error: Error) => error.message);
+      expect(answer, name).toBe(expected.startsWith("data:") ? expected + bytes.toString("base64") : expected);
+    }
+  });
+});
+
+describe("connection test", () => {
+  const storageForm = (fields: Partial<ConnectionInput>) => fx.storageInput({ name: "Tested", ...fields });
+
+  it("saves the profile and reports the outcome of connecting it", async () => {
+    const good = await testConnectionHandler(deps, window, storageForm({}));
+    expect(good).toMatchObject({ ok: true, message: `Connected to bucket "${BUCKET}".` });
+    expect(await fx.store.getConnection(good.profile?.id ?? "")).toMatchObject({ name: "Tested", bucket: BUCKET });
+    expect(() => fx.service.getEntry(good.profile?.id ?? "")).toThrow("Not connected.");
+
+    const bad = await testConnectionHandler(deps, window, storageForm({ id: good.profile?.id, password: "wrong" }));
+    expect(bad).toEqual({ ok: false, message: "S3-compatible storage rejected the credentials. Check the access key and secret key.", profile: bad.profile });
+    expect(bad.profile?.id).toBe(good.profile?.id);
+    expect((await fx.store.getConnection(bad.profile?.id ?? ""))?.password).toBe("wrong");
+
+    expect(await testConnectionHandler(deps, window, storageForm({ bucket: " " }))).toEqual({ ok: false, message: "S3-compatible bucket is required.", profile: null });
+  });
+
+  it("connects with the form's password where no secret store keeps it", async () => {
+    const store = new AppStore({ filePath: join(fx.dir, "no-secret-store.json"), secretStore: new MemorySecretStore({ available: false }) });
+    const storage = new StorageService(store);
+    const result = await testConnectionHandler({ dialogs, database: new DatabaseService(store), storage }, window, storageForm({ password: SECRET }));
+    expect(result).toMatchObject({ ok: true, profile: { hasPassword: false } });
+    await storage.closeAll();
+  });
+
+  it("reports a database profile's name and version, or its failure", async () => {
+    const sqliteForm = (filePath: string): ConnectionInput => ({
+      kind: "database",
+      engine: "sqlite",
+      name: "Local",
+      host: "",
+      port: 0,
+      database: "",
+      filePath,
+      user: "",
+      sslMode: "disable",
+      color: "#16a34a",
+      savePassword: false,
+      detectJsonColumns: false,
+    });
+    const good = await testConnectionHandler(deps, window, sqliteForm(join(fx.dir, "shop.db")));
+    expect(good).toMatchObject({ ok: true, profile: { engine: "sqlite" } });
+    expect(good.message).toBe(`Connected to shop.db (${good.serverVersion}).`);
+    expect(good.serverVersion).toMatch(/^3\.\d+\.\d+$/);
+
+    const bad = await testConnectionHandler(deps, window, sqliteForm(join(fx.dir, "missing-folder", "shop.db")));
+    expect(bad.ok).toBe(false);
+    expect(bad.profile?.engine).toBe("sqlite");
+    expect(bad.message).not.toBe("");
+  });
+});
+
+describe("storage transfers through dialogs", () => {
+  it("downloads to the chosen path and uploads the chosen files and folder", async () => {
+    await fx.peer.putObject(BUCKET, "report.csv", "a,b\n");
+    const target = join(fx.dir, "saved.csv");
+    dialogs.answers = [target];
+    expect(await downloadStorageObjectHandler(deps, window, profileId, "report.csv")).toEqual({ filePath: target });
+    expect(await readFile(target, "utf8")).toBe("a,b\n");
+
+    const folder = join(fx.dir, "to-upload");
+    await mkdir(join(folder, "inner"), { recursive: true });
+    await writeFile(join(folder, "one.txt"), "1");
+    await writeFile(join(folder, "inner", "two.txt"), "2");
+    dialogs.answers = [[join(folder, "one.txt"), join(folder, "inner")]];
+    expect(await uploadStorageFilesHandler(deps, window, profileId, "files/")).toEqual({ uploaded: 1, skipped: 1 });
+    dialogs.answers = [folder];
+    expect(await uploadStorageFolderHandler(deps, window, profileId, "tree/")).toEqual({ uploaded: 2, skipped: 0 });
+    expect(fx.peer.keys(BUCKET).filter((key) => /^(files|tree)\//.test(key))).toEqual(["files/one.txt", "tree/inner/two.txt", "tree/one.txt"]);
+  });
+});
