@@ -1,0 +1,114 @@
+import { request } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tradeLaunchToken } from "../test/helpers/bridge-window";
+import { startLoopbackHost, type LoopbackHost } from "./loopback-host";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let folder: string;
+let host: LoopbackHost;
+let cookie: string;
+
+function get(rawPath: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: host.port, path: rawPath, headers }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Answers the status of the upgrade: 101 when the socket opened. */
+function upgrade(urlPath: string, headers: Record<string, string>, origin?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${urlPath}`, { headers, origin });
+    socket.once("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once("unexpected-response", (_req, response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk));
+      response.on("end", () => resolve(body === "" ? (response.statusCode ?? 0) : -1));
+    });
+    socket.once("error", reject);
+  });
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "host-"));
+  const ui = path.join(folder, "ui");
+  await mkdir(path.join(ui, "assets"), { recursive: true });
+  await writeFile(path.join(ui, "index.html"), "<!doctype html><title>page</title>");
+  await writeFile(path.join(ui, "assets", "app.js"), "export {};");
+  await writeFile(path.join(folder, "secret.txt"), "outside the UI folder");
+  host = await startLoopbackHost({ staticRoot: ui, handlers: new Map() });
+  cookie = await tradeLaunchToken(host.launchUrl);
+});
+
+afterAll(async () => {
+  await host?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("loopback host", () => {
+  it("trades the launch token for a strict session cookie and serves the page with it", async () => {
+    const launch = await get(new URL(host.launchUrl).pathname + new URL(host.launchUrl).search, {});
+    expect(launch.status).toBe(303);
+    expect(launch.headers.location).toBe("/");
+    expect(launch.headers["set-cookie"]?.[0]).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+
+    const page = await get("/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<title>page</title>");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect((await get("/assets/app.js", { cookie })).headers["content-type"]).toMatch(/^text\/javascript/);
+  });
+
+  it("refuses every request without the session, with our Host or inside the UI folder", async () => {
+    const own = `127.0.0.1:${host.port}`;
+    const rows: Array<[string, string, Record<string, string>]> = [
+      ["no cookie", "/", { host: own }],
+      ["wrong token", "/?token=abc", { host: own }],
+      ["wrong cookie", "/", { host: own, cookie: "corvenlake-session=forged" }],
+      ["foreign Host", "/", { host: `attacker.example:${host.port}`, cookie }],
+      ["other port in Host", "/", { host: "127.0.0.1:1", cookie }],
+      ["dot-dot", "/../secret.txt", { host: own, cookie }],
+      ["encoded dot-dot", "/%2e%2e/secret.txt", { host: own, cookie }],
+      ["encoded slash", "/assets/..%2f..%2fsecret.txt", { host: own, cookie }],
+      ["backslash", "/assets/..%5c..%5csecret.txt", { host: own, cookie }],
+    ];
+    for (const [name, rawPath, headers] of rows) {
+      const answer = await get(rawPath, headers);
+      expect([name, answer.status, answer.body]).toEqual([name, 403, ""]);
+    }
+  });
+
+  it("opens the bridge socket only with the session cookie and our own Origin", async () => {
+    const origin = host.origin;
+    const rows: Array<[string, string, Record<string, string>, string | undefined, number]> = [
+      ["all in order", "/bridge", { cookie }, origin, 101],
+      ["localhost origin", "/bridge", { cookie }, `http://localhost:${host.port}`, 101],
+      ["foreign Origin", "/bridge", { cookie }, "http://attacker.example", 403],
+      ["no Origin", "/bridge", { cookie }, undefined, 403],
+      ["no cookie", "/bridge", {}, origin, 403],
+      ["foreign Host", "/bridge", { cookie, host: `attacker.example:${host.port}` }, origin, 403],
+      ["other path", "/other", { cookie }, origin, 403],
+    ];
+    for (const [name, urlPath, headers, from, status] of rows) {
+      expect([name, await upgrade(urlPath, headers, from)]).toEqual([name, status]);
+    }
+  });
+});
