@@ -625,15 +625,15 @@ export class S3Peer {
       chosen.push(part);
     }
     const file = this.newFile();
-    const output = createWriteStream(file);
     const digests = createHash("md5");
     let size = 0;
     for (const part of chosen) {
-      await pipeline(createReadStream(part.file), output, { end: false });
       digests.update(Buffer.from(normalizeEtag(part.etag), "hex"));
       size += part.size;
     }
-    await new Promise<void>((resolve, reject) => output.end((error?: Error | null) => (error ? reject(error) : resolve())));
+    await pipeline(async function* () {
+      for (const part of chosen) yield* createReadStream(part.file);
+    }, createWriteStream(file));
     const etag = `"${digests.digest("hex")}-${chosen.length}"`;
     this.uploads.delete(query["uploadId"]);
     for (const part of upload.parts.values()) await unlink(part.file).catch(() => undefined);

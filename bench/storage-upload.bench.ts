@@ -1,0 +1,133 @@
+// Upload throughput and this process's peak memory: a folder of 2 000 files of 4 KiB and one
+// file of 256 MiB, sent to the S3 peer running in a process of its own.
+// Run: npx tsx bench/storage-upload.bench.ts [size of the large file in MiB, 256 by default]
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { normalizeConnectionInput } from "../core/connection-input";
+import { AppStore } from "../core/store/app-store";
+import { StorageService } from "../core/storage/storage-service";
+import { MemorySecretStore } from "../platform/memory-secret-store";
+
+const SMALL_FILES = 2000;
+const SMALL_SIZE = 4 * 1024;
+const LARGE_SIZE = Number(process.argv[2] ?? 256) * 1024 * 1024;
+const RSS_TARGET_MB = 200;
+const MB = 1024 * 1024;
+
+async function startPeerProcess() {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "test/peers/s3-peer.ts", "--bucket=bench", "--access-key=bench-key", "--secret=bench-secret"],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`The S3 peer exited with ${code}.`)));
+    createInterface({ input: child.stdout }).once("line", resolve);
+  });
+  const { endpoint } = JSON.parse(firstLine) as { endpoint: string };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return { endpoint, stop };
+}
+
+async function writeLargeFile(path: string): Promise<void> {
+  const block = randomBytes(MB);
+  const handle = await open(path, "w");
+  try {
+    for (let written = 0; written < LARGE_SIZE; written += MB) await handle.write(block);
+  } finally {
+    await handle.close();
+  }
+}
+
+function rssMb(): number {
+  return process.memoryUsage().rss / MB;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "storage-upload-bench-"));
+  const peer = await startPeerProcess();
+  try {
+    const folder = join(work, "folder");
+    for (let index = 0; index < SMALL_FILES; index += 1) {
+      const sub = join(folder, `part-${Math.floor(index / 100)}`);
+      if (index % 100 === 0) await mkdir(sub, { recursive: true });
+      await writeFile(join(sub, `file-${index}.bin`), randomBytes(SMALL_SIZE));
+    }
+    const large = join(work, "large.bin");
+    await writeLargeFile(large);
+
+    const store = new AppStore({ filePath: join(work, "corvenlake-state.json"), secretStore: new MemorySecretStore() });
+    const service = new StorageService(store);
+    const profile = await store.saveConnection(
+      normalizeConnectionInput({
+        kind: "storage",
+        engine: "s3-compatible",
+        name: "Bench",
+        host: "",
+        port: 0,
+        database: "",
+        endpoint: peer.endpoint,
+        bucket: "bench",
+        accessKeyId: "bench-key",
+        password: "bench-secret",
+        user: "",
+        sslMode: "require",
+        color: "#2563eb",
+        savePassword: true,
+        detectJsonColumns: false,
+      }),
+    );
+    await service.connect(profile.id);
+
+    let peakSampled = rssMb();
+    const baseline = peakSampled;
+    const sampler = setInterval(() => (peakSampled = Math.max(peakSampled, rssMb())), 20);
+
+    let started = performance.now();
+    const folderResult = await service.uploadFolder(profile.id, "folder/", folder);
+    const folderSeconds = (performance.now() - started) / 1000;
+    const afterFolder = peakSampled;
+
+    started = performance.now();
+    const largeResult = await service.uploadFiles(profile.id, "", [large]);
+    const largeSeconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+
+    const metadata = await service.getObjectMetadata(profile.id, "large.bin");
+    if (folderResult.uploaded !== SMALL_FILES || largeResult.uploaded !== 1 || metadata.size !== LARGE_SIZE) {
+      throw new Error(`Upload incomplete: ${JSON.stringify({ folderResult, largeResult, size: metadata.size })}`);
+    }
+    await service.closeAll();
+
+    const maxRss = process.resourceUsage().maxRSS / 1024;
+    const rows = [
+      ["folder: files", String(SMALL_FILES)],
+      ["folder: seconds", folderSeconds.toFixed(2)],
+      ["folder: files/s", (SMALL_FILES / folderSeconds).toFixed(0)],
+      ["folder: MiB/s", ((SMALL_FILES * SMALL_SIZE) / MB / folderSeconds).toFixed(2)],
+      ["large: MiB", String(LARGE_SIZE / MB)],
+      ["large: seconds", largeSeconds.toFixed(2)],
+      ["large: MiB/s", (LARGE_SIZE / MB / largeSeconds).toFixed(1)],
+      ["RSS before uploads (MB)", baseline.toFixed(0)],
+      ["peak RSS during the folder upload (MB)", afterFolder.toFixed(0)],
+      ["peak RSS during the uploads (MB)", peakSampled.toFixed(0)],
+      ["peak RSS of the whole run (MB)", maxRss.toFixed(0)],
+      [`under ${RSS_TARGET_MB} MB`, String(maxRss < RSS_TARGET_MB)],
+    ];
+    for (const [label, value] of rows) console.log(`${label.padEnd(42)} ${value}`);
+  } finally {
+    await peer.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
