@@ -1,0 +1,570 @@
+// Cuts a PostgreSQL script, arriving in chunks of any size, into statements and COPY ... FROM stdin
+// data blocks. Like a protocol parser it keeps the unfinished rest of the input and gives out only
+// whole pieces, so the events do not depend on where the chunks are cut.
+
+export type SqlScriptEvent =
+  | { kind: "statement"; sql: string }
+  | { kind: "copy-start"; sql: string }
+  /** Whole data lines of the open COPY block, each with its own line end. */
+  | { kind: "copy-chunk"; chunk: string }
+  | { kind: "copy-end" };
+
+type Mode =
+  | "plain"
+  | "single-quote"
+  | "double-quote"
+  | "line-comment"
+  | "block-comment"
+  | "dollar-quote"
+  | "meta-command"
+  | "copy-data";
+
+const LF = 0x0a;
+const CR = 0x0d;
+const SEMICOLON = 0x3b;
+const SINGLE_QUOTE = 0x27;
+const DOUBLE_QUOTE = 0x22;
+const DASH = 0x2d;
+const SLASH = 0x2f;
+const STAR = 0x2a;
+const DOLLAR = 0x24;
+const BACKSLASH = 0x5c;
+const DOT = 0x2e;
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+const UNDERSCORE = 0x5f;
+const BOM = 0xfeff;
+const HOLD_THRESHOLD = 4096;
+
+/** Unicode white space, with the byte-order mark. */
+function isWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === BOM
+  );
+}
+
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+function isAsciiDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isTagChar(c: number): boolean {
+  return isAsciiLetter(c) || isAsciiDigit(c) || c === UNDERSCORE;
+}
+
+function isWordChar(c: number): boolean {
+  return isTagChar(c) || (c >= 0x80 && !isWhiteSpace(c));
+}
+
+/** Skips white space and comments (line and nested block) at the start of a statement text. */
+function skipLeadingComments(sql: string): number {
+  let i = 0;
+  for (;;) {
+    while (i < sql.length && isWhiteSpace(sql.charCodeAt(i))) i++;
+    if (sql.startsWith("--", i)) {
+      const lineEnd = sql.indexOf("\n", i);
+      if (lineEnd < 0) return sql.length;
+      i = lineEnd + 1;
+    } else if (sql.startsWith("/*", i)) {
+      let depth = 1;
+      i += 2;
+      while (depth > 0 && i < sql.length) {
+        if (sql.startsWith("*/", i)) {
+          depth--;
+          i += 2;
+        } else if (sql.startsWith("/*", i)) {
+          depth++;
+          i += 2;
+        } else {
+          i++;
+        }
+      }
+    } else {
+      return i;
+    }
+  }
+}
+
+/**
+ * Whether a statement is COPY ... FROM stdin. Comments before the COPY are passed over: other
+ * tools write a comment block right before each COPY.
+ */
+export function isCopyFromStdin(sql: string): boolean {
+  const body = sql.slice(skipLeadingComments(sql));
+  return /^copy[\s\u0085(]/i.test(body) && /\bfrom[\s\u0085]+stdin\b/i.test(body);
+}
+
+/** Whether one data line (without its line feed) ends a COPY block. */
+export function isCopyTerminatorLine(line: string): boolean {
+  return line === "\\." || line === "\\.\r";
+}
+
+/**
+ * Where the dollar-quote tag that may start at the "$" at `start` ends: the index of the closing
+ * "$", -1 when another character comes first, or `text.length` when the text ends inside the tag.
+ */
+export function findDollarTagEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === DOLLAR) return i;
+    if (!isTagChar(c)) return -1;
+    i++;
+  }
+  return text.length;
+}
+
+/**
+ * A routine body in the SQL-standard form (BEGIN ATOMIC ... END) holds semicolons outside any
+ * quote. Within CREATE [OR REPLACE] FUNCTION|PROCEDURE, BEGIN opens such a block and END closes
+ * it; CASE ... END nests inside. Words in parentheses (a parameter named begin) do not count.
+ */
+class RoutineBodyTracker {
+  private leadWords = "";
+  private routine = false;
+  private parenDepth = 0;
+  private beginDepth = 0;
+
+  get inBody(): boolean {
+    return this.beginDepth > 0;
+  }
+
+  /** Whether the next word can matter: the statement's first words, or any word of a routine. */
+  get watching(): boolean {
+    return this.routine || this.leadWords.length < 4;
+  }
+
+  reset(): void {
+    this.leadWords = "";
+    this.routine = false;
+    this.parenDepth = 0;
+    this.beginDepth = 0;
+  }
+
+  paren(delta: number): void {
+    this.parenDepth = Math.max(0, this.parenDepth + delta);
+  }
+
+  word(word: string): void {
+    const lower = word.length <= 9 ? word.toLowerCase() : "";
+    if (this.leadWords.length < 4) {
+      this.leadWords += ["create", "or", "replace", "function", "procedure"].includes(lower) ? lower[0] : "-";
+      this.routine = /^c(f|p|or[fp])/.test(this.leadWords);
+    }
+    if (!this.routine || this.parenDepth > 0) return;
+    if (lower === "begin") this.beginDepth++;
+    else if (lower === "case" && this.beginDepth > 0) this.beginDepth++;
+    else if (lower === "end" && this.beginDepth > 0) this.beginDepth--;
+  }
+}
+
+export class SqlScriptParser {
+  private buffer = "";
+  private index = 0;
+  private mode: Mode = "plain";
+  private hasContent = false;
+  private escapeStringQuote = false;
+  private blockCommentDepth = 0;
+  private dollarTag = "";
+  private skipCopyNewline = false;
+  private started = false;
+  private readonly routine = new RoutineBodyTracker();
+  // The examined start of a long statement, set aside so that appending a chunk does not copy it
+  // again; `buffer` keeps the two characters before `index` that the scan looks back at.
+  private held: string[] = [];
+  private heldLength = 0;
+
+  /** The length of the text held back: the current statement, or the unfinished data line. */
+  get bufferedLength(): number {
+    return this.heldLength + this.buffer.length;
+  }
+
+  push(chunk: string): SqlScriptEvent[] {
+    if (!this.started && chunk.length > 0) {
+      this.started = true;
+      if (chunk.charCodeAt(0) === BOM) chunk = chunk.slice(1);
+    }
+    if (this.index > HOLD_THRESHOLD) {
+      const examined = this.buffer.slice(0, this.index - 2);
+      this.held.push(examined);
+      this.heldLength += examined.length;
+      this.buffer = this.buffer.slice(this.index - 2);
+      this.index = 2;
+    }
+    this.buffer += chunk;
+    const events: SqlScriptEvent[] = [];
+    this.scan(false, events);
+    return events;
+  }
+
+  finish(): SqlScriptEvent[] {
+    const events: SqlScriptEvent[] = [];
+    this.scan(true, events);
+    const sql = trimWhiteSpace(this.takeHeld() + this.buffer);
+    if (this.hasContent && sql) {
+      if (isCopyFromStdin(sql)) events.push({ kind: "copy-start", sql }, { kind: "copy-end" });
+      else events.push({ kind: "statement", sql });
+    }
+    this.buffer = "";
+    this.index = 0;
+    this.hasContent = false;
+    return events;
+  }
+
+  private takeHeld(): string {
+    if (this.held.length === 0) return "";
+    const text = this.held.join("");
+    this.held = [];
+    this.heldLength = 0;
+    return text;
+  }
+
+  private scan(finished: boolean, out: SqlScriptEvent[]): void {
+    for (;;) {
+      if (this.mode === "copy-data") {
+        if (!this.scanCopyData(finished, out)) return;
+        continue;
+      }
+      if (this.index >= this.buffer.length) return;
+      if (!this.step(finished, out)) return;
+    }
+  }
+
+  /** Examines the text at `index` in the current mode; false when it must wait for more input. */
+  private step(finished: boolean, out: SqlScriptEvent[]): boolean {
+    const b = this.buffer;
+    const n = b.length;
+    let i = this.index;
+    // Whether the character after i has arrived, or no more input comes.
+    const next = (at: number) => at + 1 < n || finished;
+
+    switch (this.mode) {
+      case "plain": {
+        const c = b.charCodeAt(i);
+        if (c === SEMICOLON) {
+          if (this.routine.inBody) {
+            this.index = i + 1;
+            return true;
+          }
+          this.endStatement(i + 1, out);
+          return true;
+        }
+        if (c === SINGLE_QUOTE) {
+          const before = i > 0 ? b.charCodeAt(i - 1) : -1;
+          const beforeThat = i > 1 ? b.charCodeAt(i - 2) : -1;
+          this.escapeStringQuote =
+            (before === 0x45 || before === 0x65) && !(isTagChar(beforeThat) || beforeThat === DOLLAR);
+          this.hasContent = true;
+          this.mode = "single-quote";
+          this.index = i + 1;
+          return true;
+        }
+        if (c === DOUBLE_QUOTE) {
+          this.hasContent = true;
+          this.mode = "double-quote";
+          this.index = i + 1;
+          return true;
+        }
+        if (c === DASH || c === SLASH) {
+          if (!next(i)) return false;
+          const d = i + 1 < n ? b.charCodeAt(i + 1) : -1;
+          if (c === DASH && d === DASH) {
+            this.mode = "line-comment";
+            this.index = i + 2;
+          } else if (c === SLASH && d === STAR) {
+            this.mode = "block-comment";
+            this.blockCommentDepth = 1;
+            this.index = i + 2;
+          } else {
+            this.hasContent = true;
+            this.index = i + 1;
+          }
+          return true;
+        }
+        if (c === DOLLAR) {
+          const end = findDollarTagEnd(b, i);
+          if (end === n && !finished) return false;
+          this.hasContent = true;
+          const tag = end >= 0 && end < n ? b.slice(i + 1, end) : null;
+          if (tag !== null && (tag === "" || !isAsciiDigit(tag.charCodeAt(0)))) {
+            this.dollarTag = b.slice(i, end + 1);
+            this.mode = "dollar-quote";
+            this.index = end + 1;
+          } else {
+            this.index = i + 1;
+          }
+          return true;
+        }
+        if (c === BACKSLASH) {
+          if (!this.hasContent && (i === 0 || b.charCodeAt(i - 1) === LF)) {
+            this.mode = "meta-command";
+          } else {
+            this.hasContent = true;
+            this.index = i + 1;
+          }
+          return true;
+        }
+        if (c === OPEN_PAREN || c === CLOSE_PAREN) {
+          this.routine.paren(c === OPEN_PAREN ? 1 : -1);
+          this.hasContent = true;
+          this.index = i + 1;
+          return true;
+        }
+        if (isWordChar(c)) {
+          let end = i + 1;
+          while (end < n && isWordChar(b.charCodeAt(end))) end++;
+          // A word cut by the chunk's end may go on: its meaning waits for the rest.
+          if (end === n && !finished) return false;
+          if (this.routine.watching) this.routine.word(b.slice(i, end));
+          this.hasContent = true;
+          this.index = end;
+          return true;
+        }
+        if (!isWhiteSpace(c)) this.hasContent = true;
+        this.index = i + 1;
+        return true;
+      }
+
+      case "single-quote": {
+        while (i < n) {
+          const c = b.charCodeAt(i);
+          if (c === BACKSLASH && this.escapeStringQuote) {
+            if (!next(i)) break;
+            i += 2;
+          } else if (c === SINGLE_QUOTE) {
+            if (!next(i)) break;
+            if (i + 1 < n && b.charCodeAt(i + 1) === SINGLE_QUOTE) {
+              i += 2;
+            } else {
+              this.mode = "plain";
+              this.index = i + 1;
+              return true;
+            }
+          } else {
+            i++;
+          }
+        }
+        this.index = Math.min(i, n);
+        return false;
+      }
+
+      case "double-quote": {
+        while (i < n) {
+          const quote = b.indexOf('"', i);
+          if (quote < 0) {
+            i = n;
+            break;
+          }
+          if (!next(quote)) {
+            i = quote;
+            break;
+          }
+          if (quote + 1 < n && b.charCodeAt(quote + 1) === DOUBLE_QUOTE) {
+            i = quote + 2;
+          } else {
+            this.mode = "plain";
+            this.index = quote + 1;
+            return true;
+          }
+        }
+        this.index = Math.min(i, n);
+        return false;
+      }
+
+      case "line-comment": {
+        const lineEnd = b.indexOf("\n", i);
+        if (lineEnd < 0) {
+          this.index = n;
+          return false;
+        }
+        this.mode = "plain";
+        this.index = lineEnd + 1;
+        return true;
+      }
+
+      case "block-comment": {
+        while (i < n) {
+          const c = b.charCodeAt(i);
+          if (c === STAR || c === SLASH) {
+            if (!next(i)) break;
+            const d = i + 1 < n ? b.charCodeAt(i + 1) : -1;
+            if (c === STAR && d === SLASH) {
+              i += 2;
+              if (--this.blockCommentDepth === 0) {
+                this.mode = "plain";
+                this.index = i;
+                return true;
+              }
+            } else if (c === SLASH && d === STAR) {
+              this.blockCommentDepth++;
+              i += 2;
+            } else {
+              i++;
+            }
+          } else {
+            i++;
+          }
+        }
+        this.index = Math.min(i, n);
+        return false;
+      }
+
+      case "dollar-quote": {
+        const tag = this.dollarTag;
+        while (i < n) {
+          const dollar = b.indexOf("$", i);
+          if (dollar < 0) {
+            i = n;
+            break;
+          }
+          if (n - dollar < tag.length && !finished) {
+            i = dollar;
+            break;
+          }
+          if (b.startsWith(tag, dollar)) {
+            this.mode = "plain";
+            this.index = dollar + tag.length;
+            return true;
+          }
+          i = dollar + 1;
+        }
+        this.index = Math.min(i, n);
+        return false;
+      }
+
+      case "meta-command": {
+        const lineEnd = b.indexOf("\n", i);
+        if (lineEnd < 0) {
+          // Only white space and comments stand before the command: nothing to keep.
+          this.takeHeld();
+          this.buffer = "";
+          this.index = 0;
+          if (finished) this.mode = "plain";
+          return false;
+        }
+        this.takeHeld();
+        this.buffer = b.slice(lineEnd + 1);
+        this.index = 0;
+        this.mode = "plain";
+        this.hasContent = false;
+        this.routine.reset();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private endStatement(end: number, out: SqlScriptEvent[]): void {
+    const sql = trimWhiteSpace(this.takeHeld() + this.buffer.slice(0, end));
+    this.buffer = this.buffer.slice(end);
+    this.index = 0;
+    this.routine.reset();
+    if (!this.hasContent) return;
+    this.hasContent = false;
+    if (isCopyFromStdin(sql)) {
+      out.push({ kind: "copy-start", sql });
+      this.skipCopyNewline = true;
+      this.mode = "copy-data";
+    } else {
+      out.push({ kind: "statement", sql });
+    }
+  }
+
+  /** Passes on the whole lines of the open COPY block; false when it must wait for more input. */
+  private scanCopyData(finished: boolean, out: SqlScriptEvent[]): boolean {
+    let b = this.buffer;
+    if (this.skipCopyNewline) {
+      if ((b.length === 0 || b === "\r") && !finished) return false;
+      if (b.startsWith("\r\n")) b = b.slice(2);
+      else if (b.charCodeAt(0) === LF) b = b.slice(1);
+      this.skipCopyNewline = false;
+    }
+
+    const terminator = findTerminatorLine(b);
+    if (terminator) {
+      if (terminator.start > 0) out.push({ kind: "copy-chunk", chunk: b.slice(0, terminator.start) });
+      out.push({ kind: "copy-end" });
+      this.buffer = b.slice(terminator.end);
+      this.index = 0;
+      this.hasContent = false;
+      this.mode = "plain";
+      return true;
+    }
+
+    if (!finished) {
+      const lastLineEnd = b.lastIndexOf("\n");
+      if (lastLineEnd >= 0) {
+        out.push({ kind: "copy-chunk", chunk: b.slice(0, lastLineEnd + 1) });
+        b = b.slice(lastLineEnd + 1);
+      }
+      this.buffer = b;
+      this.index = 0;
+      return false;
+    }
+
+    const lastLineStart = b.lastIndexOf("\n") + 1;
+    const rest = isCopyTerminatorLine(b.slice(lastLineStart)) ? b.slice(0, lastLineStart) : b;
+    if (rest) out.push({ kind: "copy-chunk", chunk: rest });
+    out.push({ kind: "copy-end" });
+    this.buffer = "";
+    this.index = 0;
+    this.hasContent = false;
+    this.mode = "plain";
+    return true;
+  }
+}
+
+/** The first complete terminator line of COPY data that starts at a line start. */
+function findTerminatorLine(b: string): { start: number; end: number } | null {
+  let start = 0;
+  for (;;) {
+    if (b.charCodeAt(start) === BACKSLASH && b.charCodeAt(start + 1) === DOT) {
+      const c = b.charCodeAt(start + 2);
+      if (c === LF) return { start, end: start + 3 };
+      if (c === CR && b.charCodeAt(start + 3) === LF) return { start, end: start + 4 };
+    }
+    const found = b.indexOf("\n\\.", start);
+    if (found < 0) return null;
+    start = found + 1;
+  }
+}
+
+/**
+ * The events of a whole script, read chunk by chunk (text, or bytes decoded as UTF-8). The next
+ * chunk is read only when the events of the last one are taken, so a slow consumer (a COPY FROM
+ * STDIN stream waiting to drain) holds the reading back.
+ */
+export async function* parseSqlScript(
+  input: AsyncIterable<string | Uint8Array> | Iterable<string | Uint8Array>,
+): AsyncGenerator<SqlScriptEvent> {
+  const parser = new SqlScriptParser();
+  const decoder = new TextDecoder("utf-8");
+  for await (const chunk of input) {
+    yield* parser.push(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+  }
+  const tail = decoder.decode();
+  if (tail) yield* parser.push(tail);
+  yield* parser.finish();
+}
