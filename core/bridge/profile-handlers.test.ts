@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DatabaseService } from "../../engines/database-service";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowRef } from "../../platform/types";
+import { ScriptedDialogs } from "../../platform/scripted-dialogs";
+import type { OpenDialogOptions, SaveDialogOptions, WindowRef } from "../../platform/types";
 import { AppStore } from "../store/app-store";
 import { StorageService } from "../storage/storage-service";
 import { BUCKET, SECRET, startStorageFixture, type StorageFixture } from "../storage/test-fixture";
@@ -17,25 +18,6 @@ import {
   type ProfileHandlerDeps,
 } from "./profile-handlers";
 import type { ConnectionInput } from "./types";
-
-/** Dialogs that answer from a script and remember what they were asked. */
-class ScriptedDialogs implements Dialogs {
-  answers: Array<string[] | string | null> = [];
-  asked: Array<{ window: WindowRef | null; options: OpenDialogOptions | SaveDialogOptions }> = [];
-  async showOpenDialog(window: WindowRef | null, options: OpenDialogOptions): Promise<string[] | null> {
-    this.asked.push({ window, options });
-    const answer = this.answers.shift() ?? null;
-    return typeof answer === "string" ? [answer] : answer;
-  }
-  async showSaveDialog(window: WindowRef | null, options: SaveDialogOptions): Promise<string | null> {
-    this.asked.push({ window, options });
-    const answer = this.answers.shift() ?? null;
-    return Array.isArray(answer) ? answer[0] : answer;
-  }
-  async showMessageBox(_window: WindowRef | null, options: MessageBoxOptions): Promise<number> {
-    return options.cancelId ?? 0;
-  }
-}
 
 const window: WindowRef = { id: "w1", closed: false, send: () => undefined };
 let fx: StorageFixture;
@@ -54,8 +36,9 @@ afterAll(() => fx.close());
 
 describe("dialogs", () => {
   it("answer null when dismissed, with the dialog texts of each handler", async () => {
-    const cases: Array<[() => Promise<unknown>, OpenDialogOptions | SaveDialogOptions]> = [
+    const cases: Array<[kind: "open" | "save", () => Promise<unknown>, OpenDialogOptions | SaveDialogOptions]> = [
       [
+        "open",
         () => selectConnectionIconImageHandler(deps, window),
         {
           title: "Choose connection icon",
@@ -68,6 +51,7 @@ describe("dialogs", () => {
         },
       ],
       [
+        "open",
         () => selectSqliteDatabaseFileHandler(deps, window),
         {
           title: "Choose SQLite database",
@@ -80,16 +64,18 @@ describe("dialogs", () => {
           ],
         },
       ],
-      [() => downloadStorageObjectHandler(deps, window, profileId, "reports/june/"), { title: "Download object", defaultPath: "june" }],
-      [() => uploadStorageFilesHandler(deps, window, profileId, ""), { title: "Choose files to upload", buttonLabel: "Upload Files", choose: "files" }],
-      [() => uploadStorageFolderHandler(deps, window, profileId, ""), { title: "Choose folder to upload", buttonLabel: "Upload Folder", choose: "folder" }],
+      ["save", () => downloadStorageObjectHandler(deps, window, profileId, "reports/june/"), { title: "Download object", defaultPath: "june" }],
+      ["open", () => uploadStorageFilesHandler(deps, window, profileId, ""), { title: "Choose files to upload", buttonLabel: "Upload Files", choose: "files" }],
+      ["open", () => uploadStorageFolderHandler(deps, window, profileId, ""), { title: "Choose folder to upload", buttonLabel: "Upload Folder", choose: "folder" }],
     ];
-    for (const [handler, options] of cases) {
-      for (const dismissal of [null, []]) {
-        dialogs.answers = [dismissal];
-        dialogs.asked = [];
+    for (const [kind, handler, options] of cases) {
+      const dismissals = kind === "save" ? [null] : [null, []];
+      for (const dismissal of dismissals) {
+        if (kind === "save") dialogs.answerSave(null);
+        else dialogs.answerOpen(dismissal);
+        const seen = dialogs.shown.length;
         expect(await handler(), options.title).toBeNull();
-        expect(dialogs.asked, options.title).toEqual([{ window, options }]);
+        expect(dialogs.shown.slice(seen), options.title).toEqual([{ kind, window, options }]);
       }
     }
   });
@@ -103,18 +89,16 @@ describe("dialogs", () => {
       ["a\\b\u0007c\u007f.txt", "a_b_c_.txt"],
       ["notes.txt", "notes.txt"],
     ]) {
-      dialogs.answers = [null];
-      dialogs.asked = [];
+      dialogs.answerSave(null);
       await downloadStorageObjectHandler(deps, window, profileId, key);
-      expect((dialogs.asked[0].options as SaveDialogOptions).defaultPath, key).toBe(name);
+      expect((dialogs.shown[dialogs.shown.length - 1].options as SaveDialogOptions).defaultPath, key).toBe(name);
     }
   });
 
   it("shows a dialog on its own when the requesting window has closed", async () => {
-    dialogs.answers = [null];
-    dialogs.asked = [];
+    dialogs.answerOpen(null);
     await selectSqliteDatabaseFileHandler(deps, { ...window, closed: true });
-    expect(dialogs.asked[0].window).toBeNull();
+    expect(dialogs.shown[dialogs.shown.length - 1].window).toBeNull();
   });
 });
 
@@ -132,7 +116,7 @@ describe("icon image", () => {
     for (const [name, size, expected] of cases) {
       const bytes = Buffer.alloc(size, name.length);
       await writeFile(join(folder, name), bytes);
-      dialogs.answers = [join(folder, name)];
+      dialogs.answerOpen([join(folder, name)]);
       const answer = await selectConnectionIconImageHandler(deps, window).catch((error: Error) => error.message);
       expect(answer, name).toBe(expected.startsWith("data:") ? expected + bytes.toString("base64") : expected);
     }
@@ -195,7 +179,7 @@ describe("storage transfers through dialogs", () => {
   it("downloads to the chosen path and uploads the chosen files and folder", async () => {
     await fx.peer.putObject(BUCKET, "report.csv", "a,b\n");
     const target = join(fx.dir, "saved.csv");
-    dialogs.answers = [target];
+    dialogs.answerSave(target);
     expect(await downloadStorageObjectHandler(deps, window, profileId, "report.csv")).toEqual({ filePath: target });
     expect(await readFile(target, "utf8")).toBe("a,b\n");
 
@@ -203,9 +187,9 @@ describe("storage transfers through dialogs", () => {
     await mkdir(join(folder, "inner"), { recursive: true });
     await writeFile(join(folder, "one.txt"), "1");
     await writeFile(join(folder, "inner", "two.txt"), "2");
-    dialogs.answers = [[join(folder, "one.txt"), join(folder, "inner")]];
+    dialogs.answerOpen([join(folder, "one.txt"), join(folder, "inner")]);
     expect(await uploadStorageFilesHandler(deps, window, profileId, "files/")).toEqual({ uploaded: 1, skipped: 1 });
-    dialogs.answers = [folder];
+    dialogs.answerOpen([folder]);
     expect(await uploadStorageFolderHandler(deps, window, profileId, "tree/")).toEqual({ uploaded: 2, skipped: 0 });
     expect(fx.peer.keys(BUCKET).filter((key) => /^(files|tree)\//.test(key))).toEqual(["files/one.txt", "tree/inner/two.txt", "tree/one.txt"]);
   });
