@@ -188,6 +188,8 @@ describe("metadata and previews", () => {
     const metadata = await fx.service.getObjectMetadata(profileId, "photo.heic");
     expect(metadata).toMatchObject({ key: "photo.heic", size: 4, contentType: "application/octet-stream", metadata: { owner: "ann" } });
     expect(Date.parse(metadata.lastModified ?? "")).not.toBeNaN();
+    // A failed HEAD has no body, so the SDK alone would only say "UnknownError".
+    await expect(fx.service.getObjectMetadata(profileId, "absent.txt")).rejects.toThrow("S3-compatible storage answered with HTTP status 404 (NotFound).");
   });
 
   it("previews images up to the limit and texts up to the limit, cutting through a character", async () => {
