@@ -1,0 +1,211 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import Database from "better-sqlite3";
+
+// The D1 query endpoint of the Cloudflare HTTP API as a client sees it:
+// POST {base}/client/v4/accounts/{account}/d1/database/{database}/query with {sql, params?}
+// and a bearer token, answering the API envelope with one result per statement.
+// Rows are JSON, so integers come back as JSON numbers, as the service sends them.
+
+export interface ReceivedD1Request {
+  method: string;
+  /** The path exactly as it arrived, before any decoding. */
+  rawPath: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface ReceivedD1Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** An answer the test asks for in place of running the statement. */
+export type D1Mischief =
+  | { kind: "html-502" }
+  | { kind: "empty-200" }
+  | { kind: "refused-200"; message?: string }
+  | { kind: "failing-element"; error: string }
+  | { kind: "status"; status: number; body: string }
+  | { kind: "hang" };
+
+type SqlValue = null | number | bigint | string | Buffer;
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const QUERY_PATH = /^\/client\/v4\/accounts\/([^/]+)\/d1\/database\/([^/]+)\/query$/;
+
+/** Splits a script at the semicolons that end statements, outside quotes and comments. */
+function splitStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let start = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === "`" || c === "[") {
+      const close = c === "[" ? "]" : c;
+      i += 1;
+      while (i < sql.length && sql[i] !== close) i += 1;
+      i += 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      while (i < sql.length && sql[i] !== "\n") i += 1;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      const end = sql.indexOf("*/", i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === ";") {
+      statements.push(sql.slice(start, i));
+      start = i + 1;
+      i += 1;
+    } else {
+      i += 1;
+    }
+  }
+  statements.push(sql.slice(start));
+  return statements.filter((text) => text.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, "").trim() !== "");
+}
+
+function toParam(value: unknown): SqlValue {
+  if (value === null || typeof value === "string") return value;
+  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : value;
+  if (typeof value === "boolean") return value ? 1n : 0n;
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
+    return Buffer.from(value as number[]);
+  }
+  throw new ApiError(400, 7400, "params may hold only texts, numbers, booleans, null and byte lists");
+}
+
+function toJsonValue(value: unknown): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (Buffer.isBuffer(value)) return [...value];
+  return value;
+}
+
+export class D1Peer {
+  readonly db: Database.Database;
+  readonly requests: ReceivedD1Request[] = [];
+  readonly statements: ReceivedD1Statement[] = [];
+  mischief: D1Mischief | null = null;
+  private readonly hung: http.ServerResponse[] = [];
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly baseUrl: string,
+    public accountId: string,
+    public databaseId: string,
+    public token: string,
+  ) {
+    this.db = new Database(":memory:");
+    this.db.defaultSafeIntegers(true);
+  }
+
+  static async start(options: { accountId: string; databaseId: string; token: string }): Promise<D1Peer> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const peer = new D1Peer(server, `http://127.0.0.1:${port}`, options.accountId, options.databaseId, options.token);
+    server.on("request", (request, response) => peer.handle(request, response));
+    return peer;
+  }
+
+  async close(): Promise<void> {
+    for (const response of this.hung) response.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.db.close();
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      this.requests.push({ method: request.method ?? "", rawPath: request.url ?? "", headers: request.headers, body });
+      const send = (status: number, contentType: string, text: string) => {
+        response.writeHead(status, { "Content-Type": contentType });
+        response.end(text);
+      };
+      const mischief = this.mischief;
+      if (mischief?.kind === "hang") {
+        this.hung.push(response);
+        return;
+      }
+      if (mischief?.kind === "html-502") {
+        return send(502, "text/html", "<html><body><h1>502 Bad Gateway</h1></body></html>");
+      }
+      if (mischief?.kind === "empty-200") return send(200, "application/json", "");
+      if (mischief?.kind === "status") return send(mischief.status, "application/json", mischief.body);
+      try {
+        const result = this.query(request, body);
+        if (mischief?.kind === "refused-200") {
+          const errors = mischief.message === undefined ? [] : [{ code: 7500, message: mischief.message }];
+          return send(200, "application/json", JSON.stringify({ result: [], success: false, errors, messages: [] }));
+        }
+        if (mischief?.kind === "failing-element") {
+          result.push({ results: [], success: false, error: mischief.error, meta: {} });
+        }
+        send(200, "application/json", JSON.stringify({ result, success: true, errors: [], messages: [] }));
+      } catch (error) {
+        const failure = error instanceof ApiError ? error : new ApiError(400, 7500, (error as Error).message);
+        send(
+          failure.status,
+          "application/json",
+          JSON.stringify({ result: null, success: false, errors: [{ code: failure.code, message: failure.message }], messages: [] }),
+        );
+      }
+    });
+  }
+
+  private query(request: http.IncomingMessage, body: string): Array<Record<string, unknown>> {
+    const route = QUERY_PATH.exec(request.url ?? "");
+    if (!route || request.method !== "POST") {
+      throw new ApiError(404, 7003, `Could not route to ${request.url}, perhaps your object identifier is invalid?`);
+    }
+    if (request.headers.authorization !== `Bearer ${this.token}`) throw new ApiError(401, 10000, "Authentication error");
+    if (decodeURIComponent(route[1]) !== this.accountId || decodeURIComponent(route[2]) !== this.databaseId) {
+      throw new ApiError(404, 7404, "The database could not be found.");
+    }
+    if (request.headers["content-type"] !== "application/json") throw new ApiError(400, 7400, "Expected a JSON body");
+    let document: unknown;
+    try {
+      document = JSON.parse(body);
+    } catch {
+      throw new ApiError(400, 7400, "The request body is not JSON");
+    }
+    const { sql, params, ...rest } = (document ?? {}) as Record<string, unknown>;
+    if (typeof sql !== "string" || Object.keys(rest).length > 0) throw new ApiError(400, 7400, "Expected {sql, params?}");
+    if (params !== undefined && !Array.isArray(params)) throw new ApiError(400, 7400, "params must be a list");
+    const values = (params ?? []).map(toParam);
+    this.statements.push({ sql, params: params ?? [] });
+
+    const statements = splitStatements(sql);
+    if (statements.length > 1 && values.length > 0) throw new ApiError(400, 7400, "params need a single statement");
+    return statements.map((text) => {
+      const started = performance.now();
+      try {
+        const prepared = this.db.prepare(text);
+        const results = prepared.reader
+          ? (prepared.all(...values) as Array<Record<string, unknown>>).map((row) =>
+              Object.fromEntries(Object.entries(row).map(([key, value]) => [key, toJsonValue(value)])),
+            )
+          : [];
+        const changes = prepared.reader ? 0 : prepared.run(...values).changes;
+        const duration = performance.now() - started;
+        return {
+          results,
+          success: true,
+          meta: { changes, duration, rows_read: results.length, timings: { sql_duration_ms: duration } },
+        };
+      } catch (error) {
+        throw new ApiError(400, 7500, `${(error as Error).message}: SQLITE_ERROR`);
+      }
+    });
+  }
+}
