@@ -21,7 +21,9 @@ import {
   type ProfileStore,
   type ServerDatabaseAdapter,
 } from "./database-adapter";
+import { CloudflareD1Service } from "./d1/d1-service";
 import { SqliteService } from "./sqlite/sqlite-service";
+import { TursoService } from "./turso/turso-service";
 
 export interface DatabaseAdapters {
   postgresql?: ServerDatabaseAdapter;
@@ -36,6 +38,8 @@ type AdapterFactories = { [Engine in keyof DatabaseAdapters]: (store: ProfileSto
 /** One line per engine adapter: the service builds each once, on the one store. */
 export const ADAPTER_FACTORIES: AdapterFactories = {
   sqlite: (store) => new SqliteService(store),
+  turso: (store) => new TursoService(store),
+  "cloudflare-d1": (store) => new CloudflareD1Service(store),
 };
 
 export const DATABASE_ENGINES: readonly DatabaseEngine[] = ["postgresql", "mysql", "sqlite", "turso", "cloudflare-d1"];

@@ -1,0 +1,253 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ConnectionInput, QueryExecutionResult, TableFilterRule } from "../../core/bridge/types";
+import { AppStore } from "../../core/store/app-store";
+import { DatabaseService } from "../database-service";
+import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { D1Peer, type D1Mischief } from "../../test/peers/d1-peer";
+import { CloudflareD1Service } from "./d1-service";
+
+const TOKEN = "d1-api-token";
+const ACCOUNT = "0123456789abcdef";
+const DATABASE = "6f1c6a52-4d6b-4b5a-9a55-0d6d2f8c1e11";
+
+let peer: D1Peer;
+let folder: string;
+let store: AppStore;
+let d1: CloudflareD1Service;
+
+beforeAll(async () => {
+  peer = await D1Peer.start({ accountId: ACCOUNT, databaseId: DATABASE, token: TOKEN });
+});
+afterAll(() => peer.close());
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "corvenlake-d1-"));
+  store = new AppStore({ filePath: join(folder, "corvenlake-state.json"), secretStore: new MemorySecretStore() });
+  d1 = new CloudflareD1Service(store, { apiBaseUrl: peer.baseUrl, requestTimeoutMs: 2000 });
+  Object.assign(peer, { accountId: ACCOUNT, databaseId: DATABASE, token: TOKEN, mischief: null });
+  peer.requests.length = 0;
+  peer.statements.length = 0;
+  peer.db.exec("drop table if exists items; drop table if exists pairs");
+});
+afterEach(async () => {
+  await d1.closeAll();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function saveProfile(overrides: Partial<ConnectionInput> = {}): Promise<string> {
+  const profile = await store.saveConnection({
+    kind: "database",
+    engine: "cloudflare-d1",
+    name: "Worker data",
+    host: "",
+    port: 0,
+    database: "",
+    accountId: ACCOUNT,
+    databaseId: DATABASE,
+    user: "",
+    password: TOKEN,
+    sslMode: "require",
+    color: "#f38020",
+    savePassword: true,
+    detectJsonColumns: false,
+    ...overrides,
+  });
+  return profile.id;
+}
+
+async function isConnected(profileId: string): Promise<boolean> {
+  try {
+    await d1.listObjects(profileId);
+    return true;
+  } catch (error) {
+    expect((error as Error).message).toBe("Not connected. Open the connection first.");
+    return false;
+  }
+}
+
+describe("connect", () => {
+  type Row = [string, Partial<ConnectionInput>, string | undefined, D1Mischief | null, string | null];
+  it.each<Row>([
+    ["the stored token", {}, undefined, null, null],
+    ["a typed token over a wrong stored one", { password: "old" }, TOKEN, null, null],
+    ["a wrong typed token", {}, "wrong", null, "Authentication error"],
+    ["a 401 without a message", {}, undefined, { kind: "status", status: 401, body: '{"success":false,"errors":[],"messages":[]}' }, "Cloudflare D1 request failed with HTTP 401."],
+    ["no token", { password: undefined }, undefined, null, "This Cloudflare D1 connection requires an API token. Enter the API token and try again."],
+    ["no account id", { accountId: undefined }, undefined, null, "Cloudflare D1 account ID is required."],
+    ["no database id", { databaseId: undefined }, undefined, null, "Cloudflare D1 database ID is required."],
+    ["an account id of ..", { accountId: ".." }, undefined, null, "Cloudflare D1 account ID is invalid."],
+    ["a database id of .", { databaseId: "." }, undefined, null, "Cloudflare D1 database ID is invalid."],
+    ["a Turso profile", { engine: "turso", endpoint: "https://x.turso.io" }, undefined, null, "Connection profile is not a Cloudflare D1 connection."],
+  ])("with %s", async (_label, profile, typed, mischief, failure) => {
+    peer.mischief = mischief;
+    const profileId = await saveProfile(profile);
+    const connecting = d1.connect(profileId, typed);
+    if (failure) {
+      await expect(connecting).rejects.toThrow(failure);
+      expect(await isConnected(profileId)).toBe(false);
+      if (/ID is/.test(failure)) expect(peer.requests).toEqual([]);
+      return;
+    }
+    expect(await connecting).toEqual({ profileId, engine: "cloudflare-d1", connected: true, database: DATABASE, serverVersion: "D1" });
+    expect(d1.connections.get(profileId)?.profile.password).toBe(TOKEN);
+    expect(peer.statements).toEqual([{ sql: "select 1 as ok", params: [] }]);
+  });
+
+  it("is the adapter the database service hands these profiles to", async () => {
+    expect(new DatabaseService(store).adapters["cloudflare-d1"]).toBeInstanceOf(CloudflareD1Service);
+    const service = new DatabaseService(store, { "cloudflare-d1": d1 });
+    const profileId = await saveProfile();
+    expect((await service.connect(profileId)).engine).toBe("cloudflare-d1");
+    expect(await service.executeQuery(profileId, "select 7 as seven")).toMatchObject({ rows: [{ seven: 7 }] });
+    await service.closeAll();
+  });
+
+  it("leaves no entry when a reconnect is refused, and shows the database name when there is one", async () => {
+    const profileId = await saveProfile({ database: "orders" });
+    expect((await d1.connect(profileId)).database).toBe("orders");
+    peer.token = "rotated";
+    await expect(d1.connect(profileId)).rejects.toThrow("Authentication error");
+    expect(await isConnected(profileId)).toBe(false);
+  });
+
+  it("gives up on a request that does not answer", async () => {
+    d1 = new CloudflareD1Service(store, { apiBaseUrl: peer.baseUrl, requestTimeoutMs: 100 });
+    peer.mischief = { kind: "hang" };
+    const profileId = await saveProfile();
+    await expect(d1.connect(profileId)).rejects.toThrow("Cloudflare D1 did not answer within 0.1 seconds.");
+    expect(await isConnected(profileId)).toBe(false);
+  });
+});
+
+describe("the request", () => {
+  it.each([
+    ["plain ids", ACCOUNT, DATABASE, `/client/v4/accounts/${ACCOUNT}/d1/database/${DATABASE}/query`],
+    ["a slash and a space", "acc/1 x", "db id", "/client/v4/accounts/acc%2F1%20x/d1/database/db%20id/query"],
+    ["dots inside, query and fragment marks", "a..b", "d?x#y", "/client/v4/accounts/a..b/d1/database/d%3Fx%23y/query"],
+  ])("keeps %s inside their path segments", async (_label, accountId, databaseId, rawPath) => {
+    Object.assign(peer, { accountId, databaseId });
+    const profileId = await saveProfile({ accountId, databaseId });
+    await d1.connect(profileId);
+    await d1.executeQuery(profileId, "select 2 as two");
+
+    expect(peer.requests.map((request) => request.rawPath)).toEqual([rawPath, rawPath]);
+    const { method, headers, body } = peer.requests[1];
+    expect(method).toBe("POST");
+    expect(headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(headers["content-type"]).toBe("application/json");
+    expect(body).toBe('{"sql":"select 2 as two"}');
+  });
+});
+
+describe("answers of the API", () => {
+  type Row = [string, D1Mischief, string | Partial<QueryExecutionResult>];
+  const answer = (status: number, body: unknown): D1Mischief => ({ kind: "status", status, body: JSON.stringify(body) });
+  const ok = (result: unknown[]) => answer(200, { result, success: true, errors: [], messages: [] });
+  it.each<Row>([
+    ["an HTML error page", { kind: "html-502" }, "<html><body><h1>502 Bad Gateway</h1></body></html>"],
+    ["an empty 200", { kind: "empty-200" }, "Cloudflare D1 returned no query result."],
+    ["a refusal with a message", { kind: "refused-200", message: "Too many requests" }, "Too many requests"],
+    ["a refusal without one", { kind: "refused-200" }, "Cloudflare D1 rejected the request."],
+    ["a failing last element", { kind: "failing-element", error: "D1_ERROR: too big" }, "D1_ERROR: too big"],
+    ["a failing element without text", answer(200, { result: [{ success: false }], success: true, errors: [], messages: [{ message: "from messages" }] }), "from messages"],
+    ["a failing element and nothing else", answer(200, { result: [{ success: false }] }), "Cloudflare D1 query failed."],
+    ["a 500 with a message", answer(500, { success: false, errors: [{ message: "" }, { code: 1 }], messages: [{ message: "try later" }] }), "try later"],
+    ["a 503 without one", answer(503, { success: false }), "Cloudflare D1 request failed with HTTP 503."],
+    ["an empty result list", ok([]), "Cloudflare D1 returned no query result."],
+    ["SQL timing", ok([{ results: [{ a: 1 }], success: true, meta: { duration: 9, timings: { sql_duration_ms: 3.6 } } }]), { rows: [{ a: 1 }], fields: [{ name: "a", dataTypeID: 0 }], rowCount: 1, durationMs: 4 }],
+    ["the meta duration", ok([{ results: [], success: true, meta: { duration: 2.4, changes: 3 } }]), { rows: [], fields: [], rowCount: 3, durationMs: 2 }],
+    ["no meta", ok([{ success: true }]), { rows: [], fields: [], rowCount: null }],
+  ])("%s", async (_label, mischief, expected) => {
+    const profileId = await saveProfile();
+    await d1.connect(profileId);
+    peer.mischief = mischief;
+    const running = d1.executeQuery(profileId, "select 1 as a");
+    if (typeof expected === "string") {
+      await expect(running).rejects.toThrow(expected);
+      expect(await store.getHistory(profileId)).toEqual([]);
+    } else {
+      expect(await running).toMatchObject({ ...expected, command: "SELECT" });
+    }
+  });
+});
+
+describe("tables and values", () => {
+  let profileId: string;
+
+  beforeEach(async () => {
+    peer.db.exec(`
+      create table items (id integer primary key, name text not null, qty integer, price real);
+      create index items_qty on items (qty desc, name);
+      insert into items values (1, 'apple', 5, 0.5), (2, 'banana', 12, 0.25), (3, 'cherry', 40, 2.0), (4, 'apricot', 7, 1.5);
+    `);
+    profileId = await saveProfile({ database: "orders" });
+    await d1.connect(profileId);
+    peer.statements.length = 0;
+  });
+
+  it("lists the tables and pages with filters and a sort", async () => {
+    expect(await d1.listObjects(profileId)).toEqual([{ schema: "main", name: "items", type: "base_table", estimatedRows: null }]);
+    peer.statements.length = 0;
+    const rules: TableFilterRule[] = [{ id: "r1", enabled: true, column: null, operator: "contains", value: "an" }];
+    const page = await d1.getTableData(profileId, "main", "items", 1, 1000, { rules }, { column: "price", direction: "asc" });
+
+    expect(page).toMatchObject({ totalRows: 1, page: 1, pageSize: 500, primaryKeys: ["id"] });
+    expect(page.rows).toEqual([{ id: 2, name: "banana", qty: 12, price: 0.25 }]);
+    expect(peer.statements.slice(0, 3)).toEqual([
+      { sql: 'pragma table_info("items")', params: [] },
+      { sql: 'pragma index_list("items")', params: [] },
+      { sql: 'pragma index_info("items_qty")', params: [] },
+    ]);
+    const [count, select] = [...peer.statements.slice(3)].sort((a, b) => a.params.length - b.params.length);
+    expect(count.sql).toMatch(/^select count\(\*\) as count from "main"\."items" where /);
+    expect(select.sql).toMatch(/ order by "price" asc limit \? offset \?$/);
+    expect(select.params.slice(-2)).toEqual([500, 0]);
+    expect((await d1.getTableStructure(profileId, "main", "items")).indexes).toEqual([
+      { name: "items_qty", definition: 'INDEX "items_qty" ("qty", "name")', isPrimary: false, isUnique: false },
+    ]);
+    const history = await store.getHistory(profileId);
+    expect(history.map((item) => [item.engine, item.database, item.source, item.rowCount])).toEqual([["cloudflare-d1", "orders", "table-data", 1]]);
+  });
+
+  it("answers the last statement of a script, and counts changes when no rows come back", async () => {
+    const script = await d1.executeQuery(profileId, "update items set qty = 0 where id = 1; select name from items where qty = 0");
+    expect(script).toMatchObject({ rows: [{ name: "apple" }], fields: [{ name: "name", dataTypeID: 0 }], rowCount: 1, command: "UPDATE" });
+    const updated = await d1.executeQuery(profileId, "update items set qty = qty + 1");
+    expect(updated).toMatchObject({ rows: [], fields: [], rowCount: 4 });
+    await expect(d1.executeQuery(profileId, "select * from nope")).rejects.toThrow("no such table: nope");
+    await expect(d1.executeQuery(profileId, " \n")).rejects.toThrow("Query cannot be empty.");
+  });
+
+  it("binds values by the SQLite family's rule through insert, update and delete by key", async () => {
+    peer.db.exec("create table pairs (id integer primary key, label text, flag integer, doc text, qty)");
+    const wide = "9007199254740993";
+    await d1.insertRow({
+      profileId,
+      schema: "main",
+      table: "pairs",
+      values: { id: wide, label: "42", flag: true, doc: { tags: ["a"] }, qty: 12 },
+    });
+    expect(peer.statements.at(-1)?.params).toEqual([wide, "42", 1, '{"tags":["a"]}', 12]);
+    const stored = () =>
+      peer.db.prepare("select id, label, typeof(label) as labelType, flag, doc, typeof(qty) as qtyType from pairs").all();
+    expect(stored()).toEqual([{ id: 9007199254740993n, label: "42", labelType: "text", flag: 1n, doc: '{"tags":["a"]}', qtyType: "integer" }]);
+
+    const page = await d1.getTableData(profileId, "main", "pairs", 1, 100, { rules: [] }, null);
+    expect(page.rows).toMatchObject([{ label: "42", flag: 1, doc: '{"tags":["a"]}', qty: 12 }]);
+
+    await d1.updateRow({ profileId, schema: "main", table: "pairs", key: { id: wide }, values: { flag: false } });
+    expect(stored()).toMatchObject([{ flag: 0n }]);
+    await d1.deleteRow({ profileId, schema: "main", table: "pairs", key: { id: wide } });
+    await d1.deleteRow({ profileId, schema: "main", table: "pairs", key: { id: wide } });
+    expect(stored()).toEqual([]);
+    const edits = (await store.getHistory(profileId)).filter((item) => item.source === "row-edit");
+    expect(edits.map((item) => [item.target?.action, item.command, item.rowCount])).toEqual([
+      ["delete", "DELETE", 0],
+      ["delete", "DELETE", 1],
+      ["update", "UPDATE", 1],
+      ["insert", "INSERT", 1],
+    ]);
+  });
+});
