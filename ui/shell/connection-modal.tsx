@@ -66,6 +66,9 @@ export function ConnectionModal({ groups, initial, onClose, onSave, onTest, noti
   const [tab, setTab] = useState<Tab>("general");
   const [showSecrets, setShowSecrets] = useState(false);
   const [testing, setTesting] = useState(false);
+  // While the user edits the connection string, an emptied field stays empty instead of
+  // showing the built string again under the cursor.
+  const [editingUrl, setEditingUrl] = useState(false);
   const testingRef = useRef(false);
   const nameRef = useRef<HTMLInputElement>(null);
 
@@ -357,9 +360,13 @@ export function ConnectionModal({ groups, initial, onClose, onSave, onTest, noti
                           spellCheck={false}
                           autoComplete="off"
                           placeholder={CONNECTION_STRING_PLACEHOLDERS[engine]}
-                          value={shownConnectionString(form)}
-                          onChange={(event) => setField("connectionUrl", event.target.value)}
+                          value={editingUrl ? (form.connectionUrl ?? "") : shownConnectionString(form)}
+                          onChange={(event) => {
+                            setEditingUrl(true);
+                            setField("connectionUrl", event.target.value);
+                          }}
                           onBlur={() => {
+                            setEditingUrl(false);
                             const url = form.connectionUrl;
                             if (url) change((current) => mergeUrlIntoForm(current, url));
                           }}

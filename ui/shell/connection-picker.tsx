@@ -261,6 +261,7 @@ export function ConnectionPickerGroup(props: GroupProps) {
           type="button"
           className="picker-group-toggle"
           title={`${props.collapsed ? "Expand" : "Collapse"} ${name}`}
+          aria-label={`${props.collapsed ? "Expand" : "Collapse"} ${name}`}
           aria-expanded={!props.collapsed}
           onClick={(event) => {
             event.stopPropagation();

@@ -59,6 +59,8 @@ export function groupFixture(fields: Partial<ConnectionGroup> & { name: string }
  */
 export class FakeBridge {
   calls: RecordedCall[] = [];
+  /** Every request as "operation first-argument", in a log that others may share. */
+  log: string[] = [];
   profiles: PublicConnection[] = [];
   groups: ConnectionGroup[] = [];
   layout: ConnectionPickerLayout | null = null;
@@ -164,6 +166,7 @@ export class FakeBridge {
     for (const op of Object.keys(REQUEST_CHANNELS) as RequestOperation[]) {
       api[op] = async (...args: unknown[]) => {
         this.calls.push({ op, args });
+        this.log.push(typeof args[0] === "string" ? `${op} ${args[0]}` : op);
         const failure = this.failures.get(op);
         if (failure !== undefined) throw new Error(remoteFailureMessage(REQUEST_CHANNELS[op], failure));
         const handler = (this.handlers[op] ?? defaults[op]) as ((...a: unknown[]) => unknown) | undefined;
