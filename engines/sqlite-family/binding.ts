@@ -9,20 +9,20 @@
 
 const MIN_INT64 = -(2n ** 63n);
 const MAX_INT64 = 2n ** 63n - 1n;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const CANONICAL_INTEGER = /^-?(0|[1-9][0-9]*)$/;
 
 /** A JS integer's exact value, or its decimal text when it lies beyond 2^53. */
 export function fromSqliteInteger(value: bigint): number | string {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(value)
-    : value.toString();
+  return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value.toString();
 }
 
 /** The 64-bit integer that a decimal text beyond the safe range was read from, or null. */
 export function wideIntegerFromText(text: string): bigint | null {
   if (text.length > 20 || !CANONICAL_INTEGER.test(text)) return null;
   const value = BigInt(text);
-  if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  if (value >= MIN_SAFE && value <= MAX_SAFE) return null;
   return value >= MIN_INT64 && value <= MAX_INT64 ? value : null;
 }
 
@@ -52,7 +52,11 @@ export function fromSqliteValue(value: unknown): unknown {
   return typeof value === "bigint" ? fromSqliteInteger(value) : value;
 }
 
-/** A row as a plain record; a column named "__proto__" stays an ordinary key. */
+/** Converts the row's integers in place; the row is the driver's own fresh record. */
 export function fromSqliteRow(row: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(row).map(([key, value]) => [key, fromSqliteValue(value)]));
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (typeof value === "bigint") row[key] = fromSqliteInteger(value);
+  }
+  return row;
 }
