@@ -1,143 +1,118 @@
 // One handler per request channel, each handing its call to the service that answers it.
-// Services are taken by shape: a channel whose service (or operation) is missing is left out
-// of the table and answered with the no-handler failure.
-import type { UpdateDownloadProgress } from "./types";
+// A service given as null leaves its channels out of the table: they are answered with the
+// no-handler failure.
+import type { DatabaseService } from "../../engines/database-service";
+import type { AppStore } from "../store/app-store";
+import type { StorageService } from "../storage/storage-service";
+import type { UpdateService } from "../updates/update-service";
+import type { UpdateDownloadInput, UpdateDownloadProgress } from "./types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestOperation } from "./channels";
 import { addHandlers, type BridgeHandler, type BridgePlatform, type HandlerSet, type HandlerTable } from "./handler-table";
+import { profileHandlerSet } from "./profile-handlers";
 import { backupControllers, cancelTask, restoreControllers } from "./task-registries";
 
-type Service = object | null | undefined;
-type Operation = (...args: any[]) => any;
-
-type ServiceName = "store" | "database" | "storage" | "updates";
-
-// Operation of the bridge, the service answering it, and that service's operation.
-const PASS_THROUGH: ReadonlyArray<readonly [RequestOperation, ServiceName, string]> = [
-  ["getSettings", "store", "getSettings"],
-  ["saveSettings", "store", "saveSettings"],
-  ["getConnectionPickerLayout", "store", "getConnectionPickerLayout"],
-  ["saveConnectionPickerLayout", "store", "saveConnectionPickerLayout"],
-  ["listConnections", "store", "listConnections"],
-  ["getConnection", "store", "getConnection"],
-  ["saveConnection", "database", "saveConnection"],
-  ["listConnectionGroups", "store", "listConnectionGroups"],
-  ["saveConnectionGroup", "store", "saveConnectionGroup"],
-  ["deleteConnectionGroup", "store", "deleteConnectionGroup"],
-  ["listObjects", "database", "listObjects"],
-  ["listDatabases", "database", "listDatabases"],
-  ["createDatabase", "database", "createDatabase"],
-  ["dropDatabase", "database", "dropDatabase"],
-  ["getTableStructure", "database", "getTableStructure"],
-  ["getTableData", "database", "getTableData"],
-  ["executeQuery", "database", "executeQuery"],
-  ["insertRow", "database", "insertRow"],
-  ["updateRow", "database", "updateRow"],
-  ["deleteRow", "database", "deleteRow"],
-  ["listStorageObjects", "storage", "listObjects"],
-  ["getStorageObjectMetadata", "storage", "getObjectMetadata"],
-  ["previewStorageObject", "storage", "previewObject"],
-  ["createStorageFolder", "storage", "createFolder"],
-  ["copyStorageObject", "storage", "copyObject"],
-  ["moveStorageObject", "storage", "moveObject"],
-  ["deleteStorageObjects", "storage", "deleteObjects"],
-  ["getHistory", "store", "getHistory"],
-  ["clearHistory", "store", "clearHistory"],
-  ["listSavedQueries", "store", "listSavedQueries"],
-  ["saveSavedQuery", "store", "saveSavedQuery"],
-  ["deleteSavedQuery", "store", "deleteSavedQuery"],
-  ["getSqlDraft", "store", "getSqlDraft"],
-  ["saveSqlDraft", "store", "saveSqlDraft"],
-  ["checkForUpdates", "updates", "checkForUpdates"],
-];
-
 export interface HandlerContext {
-  store: Service;
-  database: Service;
-  storage: Service;
-  updates: Service;
+  store: AppStore;
+  database: DatabaseService;
+  storage: StorageService;
+  updates: UpdateService;
   platform: BridgePlatform;
 }
 
-// The handlers that open dialogs, read or write chosen files, or run long tasks (connection
-// test, icon image and SQLite file choice, storage download and uploads, archive export and
-// import, backup and restore) live in their own modules; each module's builder is listed here.
-const DIALOG_AND_TASK_HANDLERS: ReadonlyArray<(context: HandlerContext) => HandlerSet> = [];
+// The handlers that open dialogs, read or write chosen files, or run long tasks live in
+// their own modules; each module's builder is listed here.
+const DIALOG_AND_TASK_HANDLERS: ReadonlyArray<(context: HandlerContext) => HandlerSet> = [
+  ({ database, storage, platform }) => profileHandlerSet({ database, storage, dialogs: platform.dialogs }),
+  // Archive export and import, backup and restore: add their builders here.
+];
 
-/** The service's operation bound to it, or undefined when the service lacks it. */
-function operation(service: Service, name: string): Operation | undefined {
-  const value = service ? (service as Record<string, unknown>)[name] : undefined;
-  return typeof value === "function" ? (value as Operation).bind(service) : undefined;
+type Method<S> = { [K in keyof S]: S[K] extends (...args: any[]) => unknown ? K : never }[keyof S];
+
+/** A handler that passes the arguments, unchanged and in order, to the service's operation. */
+function pass<S>(service: S | null, name: Method<S>): BridgeHandler | undefined {
+  if (!service) return undefined;
+  const call = service[name] as (...args: unknown[]) => unknown;
+  return (_window, ...args) => call.apply(service, args);
 }
 
 export function registerIpcHandlers(
-  store: Service,
-  database: Service,
-  storage: Service,
-  updates: Service,
+  store: AppStore | null,
+  database: DatabaseService | null,
+  storage: StorageService | null,
+  updates: UpdateService | null,
   platform: BridgePlatform,
 ): HandlerTable {
-  const services: Record<ServiceName, Service> = { store, database, storage, updates };
   const table: HandlerTable = new Map();
-  const register = (name: RequestOperation, handler: BridgeHandler | undefined) => {
-    if (handler) table.set(REQUEST_CHANNELS[name], handler);
+  const handlers: Partial<Record<RequestOperation, BridgeHandler>> = {
+    getSettings: pass(store, "getSettings"),
+    saveSettings: pass(store, "saveSettings"),
+    getConnectionPickerLayout: pass(store, "getConnectionPickerLayout"),
+    saveConnectionPickerLayout: pass(store, "saveConnectionPickerLayout"),
+    listConnections: pass(store, "listConnections"),
+    getConnection: pass(store, "getConnection"),
+    saveConnection: pass(database, "saveConnection"),
+    listConnectionGroups: pass(store, "listConnectionGroups"),
+    saveConnectionGroup: pass(store, "saveConnectionGroup"),
+    deleteConnectionGroup: pass(store, "deleteConnectionGroup"),
+    listObjects: pass(database, "listObjects"),
+    listDatabases: pass(database, "listDatabases"),
+    createDatabase: pass(database, "createDatabase"),
+    dropDatabase: pass(database, "dropDatabase"),
+    getTableStructure: pass(database, "getTableStructure"),
+    getTableData: pass(database, "getTableData"),
+    executeQuery: pass(database, "executeQuery"),
+    insertRow: pass(database, "insertRow"),
+    updateRow: pass(database, "updateRow"),
+    deleteRow: pass(database, "deleteRow"),
+    listStorageObjects: pass(storage, "listObjects"),
+    getStorageObjectMetadata: pass(storage, "getObjectMetadata"),
+    previewStorageObject: pass(storage, "previewObject"),
+    createStorageFolder: pass(storage, "createFolder"),
+    copyStorageObject: pass(storage, "copyObject"),
+    moveStorageObject: pass(storage, "moveObject"),
+    deleteStorageObjects: pass(storage, "deleteObjects"),
+    getHistory: pass(store, "getHistory"),
+    clearHistory: pass(store, "clearHistory"),
+    listSavedQueries: pass(store, "listSavedQueries"),
+    saveSavedQuery: pass(store, "saveSavedQuery"),
+    deleteSavedQuery: pass(store, "deleteSavedQuery"),
+    getSqlDraft: pass(store, "getSqlDraft"),
+    saveSqlDraft: pass(store, "saveSqlDraft"),
+    checkForUpdates: pass(updates, "checkForUpdates"),
+    cancelBackup: (_window, taskId: unknown) => cancelTask(backupControllers, taskId),
+    cancelRestore: (_window, taskId: unknown) => cancelTask(restoreControllers, taskId),
   };
 
-  for (const [name, serviceName, operationName] of PASS_THROUGH) {
-    const call = operation(services[serviceName], operationName);
-    register(name, call && ((_window, ...args) => call(...args)));
+  if (store && database && storage) {
+    handlers.deleteConnection = async (_window, profileId: string) => {
+      await database.disconnect(profileId);
+      await storage.disconnect(profileId);
+      await store.deleteConnection(profileId);
+    };
+    handlers.connect = async (_window, ...args: [profileId: string, password?: string]) => {
+      const profile = await store.getConnection(args[0]);
+      // A missing profile goes to the database service, which reports it.
+      if (profile?.engine === "s3-compatible") return storage.connect(...args);
+      return database.connect(...args);
+    };
+    handlers.disconnect = async (_window, profileId: string) => {
+      await Promise.all([database.disconnect(profileId), storage.disconnect(profileId)]);
+    };
   }
 
-  const getConnection = operation(store, "getConnection");
-  const deleteConnection = operation(store, "deleteConnection");
-  const databaseConnect = operation(database, "connect");
-  const databaseDisconnect = operation(database, "disconnect");
-  const storageConnect = operation(storage, "connect");
-  const storageDisconnect = operation(storage, "disconnect");
-  const downloadLatestUpdate = operation(updates, "downloadLatestUpdate");
+  if (updates) {
+    handlers.downloadLatestUpdate = (window, input?: UpdateDownloadInput) =>
+      updates.downloadLatestUpdate(input, (progress: UpdateDownloadProgress) =>
+        window.send(EVENT_CHANNELS.onUpdateDownloadProgress, progress),
+      );
+  }
 
-  register(
-    "deleteConnection",
-    deleteConnection &&
-      (async (_window, profileId: string) => {
-        await databaseDisconnect?.(profileId);
-        await storageDisconnect?.(profileId);
-        await deleteConnection(profileId);
-      }),
-  );
-
-  register(
-    "connect",
-    getConnection &&
-      databaseConnect &&
-      (async (_window, ...args: [profileId: string, password?: string]) => {
-        const profile = (await getConnection(args[0])) as { engine?: string } | null;
-        if (profile?.engine === "s3-compatible" && storageConnect) return storageConnect(...args);
-        return databaseConnect(...args);
-      }),
-  );
-
-  register(
-    "disconnect",
-    (databaseDisconnect || storageDisconnect) &&
-      (async (_window, profileId: string) => {
-        await Promise.all([databaseDisconnect?.(profileId), storageDisconnect?.(profileId)]);
-      }),
-  );
-
-  register("cancelBackup", (_window, taskId: unknown) => cancelTask(backupControllers, taskId));
-  register("cancelRestore", (_window, taskId: unknown) => cancelTask(restoreControllers, taskId));
-
-  register(
-    "downloadLatestUpdate",
-    downloadLatestUpdate &&
-      ((window, input: unknown) =>
-        downloadLatestUpdate(input, (progress: UpdateDownloadProgress) =>
-          window.send(EVENT_CHANNELS.onUpdateDownloadProgress, progress),
-        )),
-  );
-
-  const context: HandlerContext = { store, database, storage, updates, platform };
-  for (const build of DIALOG_AND_TASK_HANDLERS) addHandlers(table, build(context));
-
+  for (const [name, handler] of Object.entries(handlers) as Array<[RequestOperation, BridgeHandler | undefined]>) {
+    if (handler) table.set(REQUEST_CHANNELS[name], handler);
+  }
+  if (store && database && storage && updates) {
+    const context: HandlerContext = { store, database, storage, updates, platform };
+    for (const build of DIALOG_AND_TASK_HANDLERS) addHandlers(table, build(context));
+  }
   return table;
 }

@@ -1,0 +1,49 @@
+// The desktop application: the back end, its loopback host and the app-mode window.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { APP_ROOT, readAppInfo } from "../platform/app-info";
+import { KeyringSecretStore } from "../platform/keyring-secret-store";
+import { createOpenPath } from "../platform/open-path";
+import { createPlatformPaths } from "../platform/paths";
+import { createSystemDialogs } from "../platform/system-dialogs";
+import { launchWindow } from "../platform/window-launcher";
+import { applyAppIcon, shouldOpenDevTools } from "../platform/window-shell";
+import { startBackend } from "./start-backend";
+
+const staticRoot = path.join(APP_ROOT, "dist", "ui");
+if (!existsSync(path.join(staticRoot, "index.html"))) {
+  console.error("The UI is not built yet: run npm run build first.");
+  process.exit(1);
+}
+
+const appInfo = readAppInfo();
+const paths = createPlatformPaths();
+const appDataDir = paths.appDataDir();
+
+const backend = await startBackend({
+  secretStore: new KeyringSecretStore(),
+  dialogs: createSystemDialogs({ defaultFolder: () => paths.downloadsDir() }),
+  paths,
+  openPath: createOpenPath(),
+  appInfo,
+  staticRoot,
+  dataDir: appDataDir,
+  launchWindow: (url) => launchWindow({ url, appDataDir, openDevTools: shouldOpenDevTools(appInfo) }),
+});
+
+let quitting = false;
+async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
+  const child = backend.window?.process;
+  if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  await backend.shutdown();
+  process.exit(0);
+}
+
+if (backend.window) {
+  applyAppIcon(backend.window);
+  void backend.window.exited.then(quit);
+}
+process.on("SIGINT", () => void quit());
+process.on("SIGTERM", () => void quit());
