@@ -3,6 +3,8 @@
 #
 #   bash scripts/test-services.sh start [DIR]   start them and write DIR/env
 #   bash scripts/test-services.sh stop [DIR]    stop the servers started in DIR and remove their data
+#   bash scripts/test-services.sh start-tls DIR [postgres|mariadb]
+#                                               start the TLS servers (all, or one engine's) in DIR
 #
 # DIR defaults to $TEST_SERVICES_DIR, else .test-services in the repository. DIR/env holds one
 # VARIABLE=url line per running server. Each server logs in as "corvenlake" with a random password
@@ -17,10 +19,23 @@ TEST_DATABASE=corvenlake
 
 # One line per server: start_service <kind> <folder name> <env variable> [extra settings...].
 # Extra settings are postgresql.conf lines or mariadbd options; PG_HBA_TYPE=hostssl before a
-# PostgreSQL line makes its TCP logins require TLS.
+# PostgreSQL line makes its TCP logins require TLS, PG_HBA_EXTRA adds pg_hba.conf lines after it,
+# and TLS=1 gives the server a self-signed certificate made at start.
 start_all() {
   start_service postgres postgres TEST_POSTGRES_URL
   start_service mariadb mariadb TEST_MARIADB_URL
+}
+
+# The servers of the TLS tests; the ones of start_all have no TLS.
+start_tls_all() { # [postgres|mariadb]
+  if [ -z "${1:-}" ] || [ "$1" = postgres ]; then
+    TLS=1 start_service postgres postgres-tls TEST_POSTGRES_TLS_URL
+    TLS=1 PG_HBA_TYPE=hostssl PG_HBA_EXTRA="hostnossl all all 127.0.0.1/32 reject" \
+      start_service postgres postgres-tls-required TEST_POSTGRES_TLS_REQUIRED_URL
+  fi
+  if [ -z "${1:-}" ] || [ "$1" = mariadb ]; then
+    TLS=1 start_service mariadb mariadb-tls TEST_MARIADB_TLS_URL
+  fi
 }
 
 say() { echo "test-services: $*" >&2; }
@@ -41,6 +56,15 @@ unavailable() { # name reason [log file]
 is_root() { [ "$(id -u)" -eq 0 ]; }
 
 random_password() { od -An -tx1 -N16 /dev/urandom | tr -d ' \n'; }
+
+# A self-signed certificate and its key in a server's folder, readable only by the server's user.
+make_certificate() { # folder owner
+  openssl req -x509 -newkey rsa:2048 -nodes -days 7 -subj /CN=localhost \
+    -addext subjectAltName=DNS:localhost,IP:127.0.0.1 \
+    -keyout "$1/server.key" -out "$1/server.crt" >"$1/openssl.log" 2>&1 || return 1
+  chmod 600 "$1/server.key"
+  if [ -n "$2" ]; then chown "$2:" "$1/server.key" "$1/server.crt"; fi
+}
 
 free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(String(s.address().port));s.close()})'
@@ -125,7 +149,15 @@ synchronous_commit = off
 full_page_writes = off
 EOF
   if [ $# -gt 0 ]; then printf '%s\n' "$@" | as_pg tee -a "$data/postgresql.conf" >/dev/null; fi
-  printf 'local all all peer\n%s all all 127.0.0.1/32 scram-sha-256\n' "${PG_HBA_TYPE:-host}" \
+  if [ "${TLS:-}" = 1 ]; then
+    if ! make_certificate "$data" "$(is_root && echo postgres || true)"; then
+      unavailable "$name" "openssl could not make a certificate" "$data/openssl.log"
+      return 0
+    fi
+    printf "ssl = on\nssl_cert_file = 'server.crt'\nssl_key_file = 'server.key'\n" \
+      | as_pg tee -a "$data/postgresql.conf" >/dev/null
+  fi
+  printf 'local all all peer\n%s all all 127.0.0.1/32 scram-sha-256\n%s\n' "${PG_HBA_TYPE:-host}" "${PG_HBA_EXTRA:-}" \
     | as_pg tee "$data/pg_hba.conf" >/dev/null
 
   # Another process may take the free port before the server binds it: try a new one.
@@ -173,7 +205,7 @@ mariadb_alive() { pid_alive "$1/mariadb.pid" "$(readlink -f "$1")/data"; }
 
 mariadb_start() {
   local name=$1 var=$2 home data sock pidfile port password pid try started=0 me
-  local -a run_as=()
+  local -a run_as=() tls=()
   shift 2
   if is_root && ! command -v mariadbd >/dev/null; then
     bash "$repo/scripts/debian-packages.sh" mariadb-server || true
@@ -197,13 +229,20 @@ mariadb_start() {
     unavailable "$name" "mariadb-install-db failed" "$home/install.log"
     return 0
   fi
+  if [ "${TLS:-}" = 1 ]; then
+    if ! make_certificate "$home" ""; then
+      unavailable "$name" "openssl could not make a certificate" "$home/openssl.log"
+      return 0
+    fi
+    tls=(--ssl-cert="$home/server.crt" --ssl-key="$home/server.key")
+  fi
 
   for try in 1 2 3; do
     port=$(free_port)
     setsid mariadbd --no-defaults --datadir="$data" --socket="$sock" --pid-file="$pidfile" \
       --port="$port" --bind-address=127.0.0.1 --log-error="$home/server.log" "${run_as[@]}" \
       --character-set-server=utf8mb4 --collation-server=utf8mb4_general_ci --max-connections=500 \
-      --innodb-flush-log-at-trx-commit=0 --innodb-doublewrite=0 "$@" \
+      --innodb-flush-log-at-trx-commit=0 --innodb-doublewrite=0 "${tls[@]}" "$@" \
       </dev/null >>"$home/server.log" 2>&1 &
     pid=$!
     for _ in $(seq 1 300); do
@@ -302,6 +341,12 @@ case "$cmd" in
     write_env
     [ $failed -eq 0 ] || exit 1
     ;;
+  start-tls)
+    mkdir -p "$services_dir"
+    start_tls_all "${3:-}"
+    write_env
+    [ $failed -eq 0 ] || exit 1
+    ;;
   stop)
     [ -d "$services_dir" ] || exit 0
     for home in "$services_dir"/*; do
@@ -311,7 +356,7 @@ case "$cmd" in
     rmdir "$services_dir" 2>/dev/null || true
     ;;
   *)
-    echo "usage: bash scripts/test-services.sh start|stop [DIR]" >&2
+    echo "usage: bash scripts/test-services.sh start|stop [DIR] | start-tls DIR [postgres|mariadb]" >&2
     exit 64
     ;;
 esac

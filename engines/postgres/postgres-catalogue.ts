@@ -1,0 +1,134 @@
+import type pg from "pg";
+import type { DatabaseObject, DatabaseObjectType, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
+
+const OBJECTS_SQL = `select n.nspname as schema, c.relname as name, c.relkind as kind,
+  greatest(c.reltuples, 0)::bigint as estimated_rows
+from pg_catalog.pg_class c
+join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+where c.relkind in ('r', 'v', 'm', 'f')
+  and n.nspname not in ('pg_catalog', 'information_schema')
+  and n.nspname not like 'pg_toast%'
+order by n.nspname, c.relkind, c.relname`;
+
+const OBJECT_TYPES: Readonly<Record<string, DatabaseObjectType>> = {
+  r: "base_table",
+  v: "view",
+  m: "materialized_view",
+  f: "foreign_table",
+};
+
+// Enumeration labels come from the type the column's udt names, in their declared sort order.
+const COLUMNS_SQL = `select c.column_name as name,
+  case when c.data_type = 'USER-DEFINED' then c.udt_name else c.data_type end as data_type,
+  coalesce(json_agg(e.enumlabel order by e.enumsortorder) filter (where e.enumlabel is not null), '[]'::json) as enum_values,
+  c.is_nullable, c.column_default, c.ordinal_position, c.character_maximum_length, c.numeric_precision
+from information_schema.columns c
+left join pg_catalog.pg_namespace tn on tn.nspname = c.udt_schema
+left join pg_catalog.pg_type t on t.typnamespace = tn.oid and t.typname = c.udt_name and t.typtype = 'e'
+left join pg_catalog.pg_enum e on e.enumtypid = t.oid
+where c.table_schema = $1 and c.table_name = $2
+group by c.column_name, c.data_type, c.udt_name, c.is_nullable, c.column_default, c.ordinal_position,
+  c.character_maximum_length, c.numeric_precision
+order by c.ordinal_position`;
+
+const INDEXES_SQL = `select i.relname as name, pg_catalog.pg_get_indexdef(i.oid) as definition,
+  x.indisprimary as is_primary, x.indisunique as is_unique
+from pg_catalog.pg_class t
+join pg_catalog.pg_namespace n on n.oid = t.relnamespace
+join pg_catalog.pg_index x on x.indrelid = t.oid
+join pg_catalog.pg_class i on i.oid = x.indexrelid
+where n.nspname = $1 and t.relname = $2
+order by x.indisprimary desc, x.indisunique desc, i.relname`;
+
+const PRIMARY_KEY_SQL = `select k.column_name as name
+from information_schema.table_constraints tc
+join information_schema.key_column_usage k
+  on k.constraint_name = tc.constraint_name and k.table_schema = tc.table_schema and k.table_name = tc.table_name
+where tc.constraint_type = 'PRIMARY KEY' and tc.table_schema = $1 and tc.table_name = $2
+order by k.ordinal_position`;
+
+function wholeNumberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.trunc(number) : null;
+}
+
+export async function listPostgresObjects(pool: pg.Pool): Promise<DatabaseObject[]> {
+  const { rows } = await pool.query<{ schema: string; name: string; kind: string; estimated_rows: string | null }>(OBJECTS_SQL);
+  return rows.map((row) => ({
+    schema: String(row.schema),
+    name: String(row.name),
+    type: OBJECT_TYPES[row.kind] ?? "base_table",
+    estimatedRows: wholeNumberOrNull(row.estimated_rows),
+  }));
+}
+
+/** The items of a list as texts; an empty list, or anything but a list, gives absent. */
+export function normalizeEnumValues(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return value.map((item) => String(item));
+}
+
+interface ColumnRow {
+  name: string;
+  data_type: string;
+  enum_values: unknown;
+  is_nullable: string;
+  column_default: string | null;
+  ordinal_position: number | string;
+  character_maximum_length: number | string | null;
+  numeric_precision: number | string | null;
+}
+
+export async function getColumns(pool: pg.Pool, schema: string, table: string): Promise<TableColumn[]> {
+  const { rows } = await pool.query<ColumnRow>(COLUMNS_SQL, [schema, table]);
+  return rows.map((row) => {
+    const enumValues = normalizeEnumValues(row.enum_values);
+    return {
+      name: String(row.name),
+      dataType: String(row.data_type),
+      ...(enumValues ? { enumValues } : {}),
+      nullable: row.is_nullable === "YES",
+      defaultValue: row.column_default === null ? null : String(row.column_default),
+      ordinalPosition: Number(row.ordinal_position),
+      maxLength: wholeNumberOrNull(row.character_maximum_length),
+      numericPrecision: wholeNumberOrNull(row.numeric_precision),
+      isPrimaryKey: false,
+    };
+  });
+}
+
+export async function getIndexes(pool: pg.Pool, schema: string, table: string): Promise<TableIndex[]> {
+  const { rows } = await pool.query<{ name: string; definition: string; is_primary: boolean; is_unique: boolean }>(INDEXES_SQL, [
+    schema,
+    table,
+  ]);
+  return rows.map((row) => ({
+    name: String(row.name),
+    definition: String(row.definition),
+    isPrimary: row.is_primary === true,
+    isUnique: row.is_unique === true,
+  }));
+}
+
+/** The primary-key columns in key order. */
+export async function getPrimaryKeys(pool: pg.Pool, schema: string, table: string): Promise<string[]> {
+  const { rows } = await pool.query<{ name: string }>(PRIMARY_KEY_SQL, [schema, table]);
+  return rows.map((row) => String(row.name));
+}
+
+export async function readPostgresStructure(pool: pg.Pool, schema: string, table: string): Promise<TableStructure> {
+  const [columns, indexes, primaryKeys] = await Promise.all([
+    getColumns(pool, schema, table),
+    getIndexes(pool, schema, table),
+    getPrimaryKeys(pool, schema, table),
+  ]);
+  const keys = new Set(primaryKeys);
+  return {
+    schema,
+    table,
+    columns: columns.map((column) => ({ ...column, isPrimaryKey: keys.has(column.name) })),
+    indexes,
+    primaryKeys,
+  };
+}

@@ -1,0 +1,59 @@
+import type { PublicConnection, SslMode } from "../../core/bridge/types";
+import type { AppStore } from "../../core/store/app-store";
+import { isServerSslUnsupportedError, isSslRequiredError } from "../connection-errors";
+import { PROFILE_NOT_FOUND_MESSAGE, type ProfileStore } from "../database-adapter";
+import type { ConnectedPool, PgSslMode } from "./postgres-connection";
+
+/** The store the PostgreSQL adapter needs: beside the profile reads, one queued step that rewrites a profile. */
+export type PostgresProfileStore = ProfileStore & Pick<AppStore, "enqueueStateMutation" | "read" | "write" | "toPublicConnection">;
+
+export type OpenPool = (profile: PublicConnection, sslMode: PgSslMode) => Promise<ConnectedPool>;
+
+/**
+ * Saves the stored profile with a new SSL mode, reading and writing it in one step of the
+ * store's queue and leaving every other stored field as it is (the stored password too, even
+ * one this machine cannot decrypt). Answers the saved profile carrying the password of the
+ * attempt, so that the next attempt uses the same credentials.
+ */
+export async function updateProfileSslMode(
+  store: PostgresProfileStore,
+  profile: PublicConnection,
+  sslMode: SslMode,
+): Promise<PublicConnection> {
+  const saved = await store.enqueueStateMutation(async () => {
+    const state = await store.read();
+    const stored = state.connections.find((connection) => connection.id === profile.id);
+    if (!stored) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+    stored.sslMode = sslMode;
+    await store.write(state);
+    return store.toPublicConnection(stored);
+  });
+  return { ...saved, password: profile.password ?? "" };
+}
+
+/**
+ * Opens a pool as the profile's SSL mode says: "require" only with TLS; "disable" without, and
+ * once more with TLS (after saving the profile so) when the server demands it; "prefer" with
+ * TLS, and without only when the server has no TLS at all.
+ */
+export async function negotiateSsl(
+  profile: PublicConnection,
+  open: OpenPool,
+  saveSslMode: (profile: PublicConnection, sslMode: SslMode) => Promise<PublicConnection>,
+): Promise<ConnectedPool> {
+  if (profile.sslMode === "require") return open(profile, "require");
+  if (profile.sslMode === "disable") {
+    try {
+      return await open(profile, "disable");
+    } catch (error) {
+      if (!isSslRequiredError(error)) throw error;
+    }
+    return open(await saveSslMode(profile, "require"), "require");
+  }
+  try {
+    return await open(profile, "require");
+  } catch (error) {
+    if (!isServerSslUnsupportedError(error)) throw error;
+  }
+  return open(profile, "disable");
+}
