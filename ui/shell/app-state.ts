@@ -8,6 +8,7 @@ import type {
   UpdateCheckResult,
   UpdateDownloadProgress,
 } from "../../core/bridge/types";
+import { INITIAL_STORAGE_STATE, type StorageBrowserState } from "../workspace/storage/storage-state";
 import { buildConnectionGroupSections, type ConnectionGroupSection } from "./picker-layout";
 import type { LiveStatus } from "./profile-labels";
 
@@ -24,8 +25,8 @@ export interface ContextMenuState {
   y: number;
 }
 
-/** The state of the application shell that App owns. */
-export interface ShellState {
+/** The state of the application shell that App owns, and the storage browser's position. */
+export interface ShellState extends StorageBrowserState {
   profiles: PublicConnection[];
   connectionGroups: ConnectionGroup[];
   connectionsLoaded: boolean;
@@ -91,6 +92,7 @@ export function initialShellState(resolvedTheme: ResolvedTheme): ShellState {
     updateDownloading: false,
     updateDownloadProgress: null,
     loading: false,
+    ...INITIAL_STORAGE_STATE,
   };
 }
 

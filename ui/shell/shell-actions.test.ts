@@ -253,3 +253,45 @@ describe("groups", () => {
     expect(store.get()).toMatchObject({ groupModalOpen: false, connectionGroups: [{ name: "Team" }] });
   });
 });
+
+describe("settings and releases", () => {
+  it("a refused theme shows the new theme at once, then the stored one again", async () => {
+    const { actions, store, fake, notifier } = setUp([]);
+    fake.settings = { theme: "light" };
+    fake.fail("saveSettings", "State file is read-only.");
+    const saving = actions.saveThemePreference("dark");
+    expect(store.get().appSettings.theme).toBe("dark");
+    await saving;
+    expect(notifier.shown).toMatchObject([{ title: "Settings could not be saved", description: "State file is read-only." }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.get().appSettings.theme).toBe("light");
+  });
+
+  const release = (fields: object) => ({
+    currentVersion: "0.5.3",
+    latestVersion: "0.6.0",
+    available: false,
+    supported: true,
+    compatibleFiles: [],
+    manifestUrl: "http://127.0.0.1/m.json",
+    ...fields,
+  });
+  it.each([
+    ["a newer release at start", { available: true }, { notifyWhenAvailable: true }, ["Update available: Corvenlake 0.6.0 is ready to install."]],
+    ["nothing newer at start", {}, { notifyWhenAvailable: true }, []],
+    ["a failed check at start", new Error("getaddrinfo ENOTFOUND"), { notifyWhenAvailable: true }, []],
+    ["nothing newer, asked for", {}, { notifyWhenAvailable: true, notifyWhenCurrent: true }, ["Corvenlake is up to date: Version 0.5.3 is installed."]],
+    ["an unfit device, asked for", { supported: false, message: "No linux/riscv64 installer is available in the latest release." }, { notifyWhenCurrent: true }, ["Updates are not available for this device: No linux/riscv64 installer is available in the latest release."]],
+    ["a failed check, asked for", new Error("getaddrinfo ENOTFOUND"), { notifyWhenCurrent: true }, ["Update check failed: getaddrinfo ENOTFOUND"]],
+  ])("%s", async (_label, answer, options, toasts) => {
+    const { actions, store, fake, notifier } = setUp([]);
+    fake.on("checkForUpdates", () => {
+      if (answer instanceof Error) throw answer;
+      return release(answer);
+    });
+    const result = await actions.checkForUpdates(options);
+    expect(result === null).toBe(answer instanceof Error);
+    expect(notifier.shown.map((t) => `${t.title}: ${t.description}`)).toEqual(toasts);
+    expect(store.get().updateChecking).toBe(false);
+  });
+});
