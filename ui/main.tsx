@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { createBridgeApi } from "../core/bridge/api";
 import type { CorvenlakeApi } from "../core/bridge/channels";
 import { connectPageBridge } from "../core/bridge/ws-client";
+import { App } from "./shell/app";
 import { ErrorBoundary } from "./shell/error-boundary";
 
 declare global {
@@ -17,14 +18,10 @@ Object.defineProperty(window, "corvenlake", {
   enumerable: true,
 });
 
-function StartupRoot() {
-  return <main aria-label="Corvenlake" />;
-}
-
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <ErrorBoundary>
-      <StartupRoot />
+      <App />
     </ErrorBoundary>
   </StrictMode>,
 );

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Toaster } from "sonner";
 import "sonner/dist/styles.css";
+import "../theme.css";
 import type { CorvenlakeApi } from "../../core/bridge/channels";
 import {
   deriveShellView,
