@@ -174,7 +174,7 @@ describe("duplicate names", () => {
     expect(input).toMatchObject({ name: "app copy", password: "pw", database: "app" });
     expect(Object.keys(input)).not.toEqual(expect.arrayContaining(["id"]));
     expect(notifier.shown.at(-1)).toMatchObject({ title: "Connection duplicated", description: "app copy" });
-    expect(store.get().selectedProfileId).toBe(fake.profiles[1].id);
+    expect(store.get().selectedProfileId).toBe(fake.profiles[0].id);
   });
 });
 

@@ -139,7 +139,7 @@ export class FakeBridge {
     const saved = profileFixture({ ...fields, id: input.id ?? nextId("profile"), hasPassword: Boolean(input.password) });
     this.profiles = input.id && this.profiles.some((p) => p.id === input.id)
       ? this.profiles.map((profile) => (profile.id === input.id ? saved : profile))
-      : [...this.profiles, saved];
+      : [saved, ...this.profiles];
     return saved;
   }
 
