@@ -13,9 +13,9 @@ export interface PathsEnvironment {
   xdgDownloadDir(): Promise<string>;
 }
 
-function runXdgUserDir(): Promise<string> {
+function runXdgUserDir(env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve) => {
-    execFile("xdg-user-dir", ["DOWNLOAD"], { timeout: 5000 }, (error, stdout) => resolve(error ? "" : stdout.trim()));
+    execFile("xdg-user-dir", ["DOWNLOAD"], { env, timeout: 5000 }, (error, stdout) => resolve(error ? "" : stdout.trim()));
   });
 }
 
@@ -23,7 +23,7 @@ export function createPlatformPaths(environment: Partial<PathsEnvironment> = {})
   const platform = environment.platform ?? process.platform;
   const env = environment.env ?? process.env;
   const home = environment.home ?? homedir();
-  const xdgDownloadDir = environment.xdgDownloadDir ?? runXdgUserDir;
+  const xdgDownloadDir = environment.xdgDownloadDir ?? (() => runXdgUserDir({ ...env, HOME: home }));
   return {
     appDataDir() {
       if (platform === "darwin") return path.join(home, "Library", "Application Support", APP_FOLDER_NAME);
