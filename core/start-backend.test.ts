@@ -8,7 +8,7 @@ import { MemorySecretStore } from "../platform/memory-secret-store";
 import { createPlatformPaths } from "../platform/paths";
 import { ScriptedDialogs } from "../platform/scripted-dialogs";
 import { S3Peer } from "../test/peers/s3-peer";
-import { openTestWindow, type TestWindow } from "../test/helpers/bridge-window";
+import { openTestWindow, startTestSession, type TestWindow } from "../test/helpers/bridge-window";
 import { REQUEST_CHANNELS } from "./bridge/channels";
 import type { ConnectionInput } from "./bridge/types";
 import { startBackend, STATE_FILE_NAME, type Backend } from "./start-backend";
@@ -42,7 +42,7 @@ beforeAll(async () => {
     dataDir: path.join(folder, "data"),
     log: (line) => printed.push(line),
   });
-  window = await openTestWindow(backend.launchUrl);
+  window = await openTestWindow(await startTestSession(backend.launchUrl));
 });
 
 afterAll(async () => {

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tradeLaunchToken } from "../test/helpers/bridge-window";
 import { startLoopbackHost, type LoopbackHost } from "./loopback-host";
 
 interface Answer {
@@ -55,7 +54,6 @@ beforeAll(async () => {
   await writeFile(path.join(ui, "assets", "app.js"), "export {};");
   await writeFile(path.join(folder, "secret.txt"), "outside the UI folder");
   host = await startLoopbackHost({ staticRoot: ui, handlers: new Map() });
-  cookie = await tradeLaunchToken(host.launchUrl);
 });
 
 afterAll(async () => {
@@ -64,11 +62,19 @@ afterAll(async () => {
 });
 
 describe("loopback host", () => {
-  it("trades the launch token for a strict session cookie and serves the page with it", async () => {
-    const launch = await get(new URL(host.launchUrl).pathname + new URL(host.launchUrl).search, {});
+  it("trades the launch token, once, for a strict session cookie and serves the page with it", async () => {
+    const launchPath = new URL(host.launchUrl).pathname + new URL(host.launchUrl).search;
+    const launch = await get(launchPath, {});
     expect(launch.status).toBe(303);
     expect(launch.headers.location).toBe("/");
-    expect(launch.headers["set-cookie"]?.[0]).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const setCookie = launch.headers["set-cookie"]?.[0] ?? "";
+    expect(setCookie).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    cookie = setCookie.split(";")[0];
+
+    const again = await get(launchPath, {});
+    expect([again.status, again.headers["set-cookie"], again.body]).toEqual([403, undefined, ""]);
+    const reopened = await get(launchPath, { cookie });
+    expect([reopened.status, reopened.headers.location, reopened.headers["set-cookie"]]).toEqual([303, "/", undefined]);
 
     const page = await get("/", { cookie });
     expect(page.status).toBe(200);
@@ -110,5 +116,14 @@ describe("loopback host", () => {
     for (const [name, urlPath, headers, from, status] of rows) {
       expect([name, await upgrade(urlPath, headers, from)]).toEqual([name, status]);
     }
+  });
+
+  it("listens on the preferred port when it is free, and on another one when it is taken", async () => {
+    const second = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), preferredPort: host.port });
+    await second.close();
+    expect(second.port).not.toBe(host.port);
+    const third = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), preferredPort: second.port });
+    await third.close();
+    expect(third.port).toBe(second.port);
   });
 });

@@ -16,6 +16,8 @@ export interface LoopbackHostOptions {
   /** The folder of the built UI; nothing outside it is served. */
   staticRoot: string;
   handlers: HandlerTable;
+  /** A port to listen on when it is free, so the page keeps its origin (and its storage). */
+  preferredPort?: number;
 }
 
 export interface LoopbackHost {
@@ -88,7 +90,10 @@ function refuseUpgrade(socket: Duplex): void {
 }
 
 export async function startLoopbackHost(options: LoopbackHostOptions): Promise<LoopbackHost> {
-  const token = randomBytes(32).toString("base64url");
+  // The token shows in the browser's command line, which other local users can read, so it
+  // buys one cookie only.
+  let token: string | null = randomBytes(32).toString("base64url");
+  const launchToken = token;
   const session = randomBytes(32).toString("base64url");
   const windows = new Map<string, WindowRef>();
   const server = createServer();
@@ -143,12 +148,14 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     const query = new URLSearchParams(queryStart < 0 ? "" : rawUrl.slice(queryStart + 1));
     const offered = query.get("token");
     if (offered !== null) {
-      if (!sameSecret(offered, token)) return refuse(response);
+      const traded = token !== null && sameSecret(offered, token);
+      if (!traded && !hasSession(request)) return refuse(response);
+      if (traded) token = null;
       query.delete("token");
       const rest = query.toString();
       const target = /^\/[\w\-./%]*$/.test(rawPath) && !rawPath.startsWith("//") ? rawPath : "/";
       response.writeHead(303, {
-        "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        ...(traded ? { "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/` } : {}),
         Location: target + (rest ? `?${rest}` : ""),
         "Content-Length": "0",
         "Cache-Control": "no-store",
@@ -178,13 +185,20 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(wanted, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const preferred = options.preferredPort;
+  if (preferred && Number.isInteger(preferred) && preferred > 0 && preferred < 65536) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   const address = server.address();
   port = typeof address === "object" && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
@@ -192,7 +206,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   return {
     port,
     origin,
-    launchUrl: `${origin}/?token=${token}`,
+    launchUrl: `${origin}/?token=${launchToken}`,
     windows,
     close: async () => {
       for (const client of sockets.clients) client.terminate();

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHost, type LoopbackHost } from "../../platform/loopback-host";
 import type { WindowRef } from "../../platform/types";
-import { openTestWindow, type TestWindow } from "../../test/helpers/bridge-window";
+import { openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import type { BridgeHandler, HandlerTable } from "./handler-table";
 
@@ -12,6 +12,7 @@ const PROGRESS = EVENT_CHANNELS.onUpdateDownloadProgress;
 
 let root: string;
 let host: LoopbackHost;
+let session: TestSession;
 let first: TestWindow;
 let second: TestWindow;
 let thrown: unknown;
@@ -35,8 +36,9 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "bridge-"));
   await writeFile(path.join(root, "index.html"), "<!doctype html>");
   host = await startLoopbackHost({ staticRoot: root, handlers });
-  first = await openTestWindow(host.launchUrl);
-  second = await openTestWindow(host.launchUrl);
+  session = await startTestSession(host.launchUrl);
+  first = await openTestWindow(session);
+  second = await openTestWindow(session);
 });
 
 afterAll(async () => {
@@ -132,7 +134,7 @@ describe("bridge over the loopback socket", () => {
   });
 
   it("drops an event for a window that has closed", async () => {
-    const third = await openTestWindow(host.launchUrl);
+    const third = await openTestWindow(session);
     await third.api.downloadLatestUpdate({});
     const window = heldWindow!;
     await third.close();

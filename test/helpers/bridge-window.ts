@@ -1,5 +1,5 @@
 // A window of the real bridge, opened from Node the way the page opens it: the launch URL
-// is traded for the session cookie, then the socket is opened with that cookie and our Origin.
+// is traded for the session cookie, then the socket opens with that cookie and our Origin.
 import { request } from "node:http";
 import WebSocket from "ws";
 import { createBridgeApi } from "../../core/bridge/api";
@@ -26,9 +26,18 @@ export function tradeLaunchToken(launchUrl: string): Promise<string> {
   });
 }
 
-export async function openTestWindow(launchUrl: string): Promise<TestWindow> {
-  const cookie = await tradeLaunchToken(launchUrl);
-  const origin = new URL(launchUrl).origin;
+export interface TestSession {
+  origin: string;
+  /** The session cookie as a Cookie header value. */
+  cookie: string;
+}
+
+/** Trades the launch token once; every window of the test then opens with the cookie. */
+export async function startTestSession(launchUrl: string): Promise<TestSession> {
+  return { origin: new URL(launchUrl).origin, cookie: await tradeLaunchToken(launchUrl) };
+}
+
+export async function openTestWindow({ origin, cookie }: TestSession): Promise<TestWindow> {
   const socket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie }, origin });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
