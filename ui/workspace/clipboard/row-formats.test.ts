@@ -1,0 +1,199 @@
+import { describe, expect, it } from "vitest";
+import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
+import { formatCell } from "./cell-text";
+import {
+  COPY_ROW_FORMATS,
+  escapeMarkdownCell,
+  formatRowsForClipboard,
+  toSqlLiteral,
+  type ClipboardRowsInput,
+  type CopyRowFormat,
+} from "./row-formats";
+
+const lines = (...parts: string[]) => parts.join("\n");
+
+// Keys in another order than the grid's columns; the second row lacks "flag".
+const tricky: ClipboardRowsInput = {
+  columns: ["id", "label", "meta", "seen", "big", "flag"],
+  rows: [
+    {
+      flag: true,
+      big: "9007199254740993",
+      seen: new Date("2024-03-05T06:07:08.009Z"),
+      meta: { a: [1, "x|y"] },
+      label: `O'Brien "Bob" <b>&</b>`,
+      id: 1.5,
+    },
+    { id: 2, label: "tab\tpipe|cr\r\nlf\nbs\\", meta: null, seen: null, big: "-1.000000000000000000001" },
+  ],
+  schema: "public",
+  table: "items",
+};
+
+describe("the seven clipboard formats over awkward values", () => {
+  const cases: Array<[CopyRowFormat, string]> = [
+    [
+      "plain",
+      lines(
+        "id: 1.5",
+        `label: O'Brien "Bob" <b>&</b>`,
+        'meta: {"a":[1,"x|y"]}',
+        'seen: "2024-03-05T06:07:08.009Z"',
+        "big: 9007199254740993",
+        "flag: true",
+        "",
+        "id: 2",
+        "label: tab\tpipe|cr\r\nlf\nbs\\",
+        "meta: NULL",
+        "seen: NULL",
+        "big: -1.000000000000000000001",
+        "flag: ",
+      ),
+    ],
+    [
+      "json",
+      lines(
+        "[",
+        "  {",
+        '    "id": 1.5,',
+        '    "label": "O\'Brien \\"Bob\\" <b>&</b>",',
+        '    "meta": {',
+        '      "a": [',
+        "        1,",
+        '        "x|y"',
+        "      ]",
+        "    },",
+        '    "seen": "2024-03-05T06:07:08.009Z",',
+        '    "big": "9007199254740993",',
+        '    "flag": true',
+        "  },",
+        "  {",
+        '    "id": 2,',
+        '    "label": "tab\\tpipe|cr\\r\\nlf\\nbs\\\\",',
+        '    "meta": null,',
+        '    "seen": null,',
+        '    "big": "-1.000000000000000000001"',
+        "  }",
+        "]",
+      ),
+    ],
+    [
+      "html",
+      lines(
+        "<table>",
+        "  <thead>",
+        "    <tr><th>id</th><th>label</th><th>meta</th><th>seen</th><th>big</th><th>flag</th></tr>",
+        "  </thead>",
+        "  <tbody>",
+        "    <tr><td>1.5</td><td>O&#39;Brien &quot;Bob&quot; &lt;b&gt;&amp;&lt;/b&gt;</td><td>{&quot;a&quot;:[1,&quot;x|y&quot;]}</td>" +
+          "<td>&quot;2024-03-05T06:07:08.009Z&quot;</td><td>9007199254740993</td><td>true</td></tr>",
+        "    <tr><td>2</td><td>tab\tpipe|cr\r\nlf\nbs\\</td><td>NULL</td><td>NULL</td><td>-1.000000000000000000001</td><td></td></tr>",
+        "  </tbody>",
+        "</table>",
+      ),
+    ],
+    [
+      "markdown",
+      lines(
+        "| id | label | meta | seen | big | flag |",
+        "| --- | --- | --- | --- | --- | --- |",
+        `| 1.5 | O'Brien "Bob" <b>&</b> | {"a":[1,"x\\|y"]} | "2024-03-05T06:07:08.009Z" | 9007199254740993 | true |`,
+        "| 2 | tab\tpipe\\|cr<br>lf<br>bs\\\\ | NULL | NULL | -1.000000000000000000001 |  |",
+      ),
+    ],
+    [
+      "csv",
+      lines(
+        `1.5,"O'Brien ""Bob"" <b>&</b>","{""a"":[1,""x|y""]}","""2024-03-05T06:07:08.009Z""",9007199254740993,true`,
+        '2,"tab\tpipe|cr\r\nlf\nbs\\",NULL,NULL,-1.000000000000000000001,',
+      ),
+    ],
+    [
+      "csvWithHeader",
+      lines(
+        "id,label,meta,seen,big,flag",
+        `1.5,"O'Brien ""Bob"" <b>&</b>","{""a"":[1,""x|y""]}","""2024-03-05T06:07:08.009Z""",9007199254740993,true`,
+        '2,"tab\tpipe|cr\r\nlf\nbs\\",NULL,NULL,-1.000000000000000000001,',
+      ),
+    ],
+    [
+      "insert",
+      'INSERT INTO "public"."items" ("id", "label", "meta", "seen", "big", "flag") VALUES ' +
+        `(1.5, 'O''Brien "Bob" <b>&</b>', '{"a":[1,"x|y"]}', '2024-03-05T06:07:08.009Z', '9007199254740993', TRUE), ` +
+        "(2, 'tab\tpipe|cr\r\nlf\nbs\\', NULL, NULL, '-1.000000000000000000001', NULL);",
+    ],
+  ];
+
+  it("lists the formats in menu order", () => {
+    expect(COPY_ROW_FORMATS.map((entry) => entry.format)).toEqual(cases.map(([format]) => format));
+  });
+
+  it.each(cases)("%s", (format, expected) => {
+    const text = formatRowsForClipboard(format, tricky);
+    expect(text).toBe(expected);
+    expect(text.endsWith("\n")).toBe(false);
+  });
+});
+
+describe("row shapes", () => {
+  const one = (rows: RowRecord[], columns = ["id", "name"]): ClipboardRowsInput => ({ columns, rows, schema: "s", table: "t" });
+  it.each<[string, CopyRowFormat, ClipboardRowsInput, string]>([
+    ["one row as JSON is a record", "json", one([{ id: 1, name: "a" }]), '{\n  "id": 1,\n  "name": "a"\n}'],
+    ["a staged row as JSON holds only its filled columns", "json", one([{ name: "a" }]), '{\n  "name": "a"\n}'],
+    ["a staged row as INSERT lists every column", "insert", one([{ name: "a" }]), `INSERT INTO "s"."t" ("id", "name") VALUES (NULL, 'a');`],
+    ["two rows as one INSERT", "insert", one([{ id: 1 }, { id: 2 }], ["id"]), `INSERT INTO "s"."t" ("id") VALUES (1), (2);`],
+    ["a header name with a comma is quoted", "csvWithHeader", one([{ "a,b": "a,b" }], ["a,b"]), '"a,b"\n"a,b"'],
+    ["a lone carriage return is quoted in CSV", "csv", one([{ id: "a\rb" }], ["id"]), '"a\rb"'],
+    ["a column named __proto__ is an ordinary key", "json", one([JSON.parse('{"__proto__":1}')], ["__proto__"]), '{\n  "__proto__": 1\n}'],
+    ["a missing schema leaves the table alone", "insert", { ...one([{ id: 1 }], ["id"]), schema: "" }, `INSERT INTO "t" ("id") VALUES (1);`],
+    ["no names at all write the word table", "insert", { ...one([{ id: 1 }], ["id"]), schema: "", table: "" }, `INSERT INTO "table" ("id") VALUES (1);`],
+  ])("%s", (_label, format, input, expected) => {
+    expect(formatRowsForClipboard(format, input)).toBe(expected);
+  });
+});
+
+describe("INSERT quoting per engine", () => {
+  const input = (dialect?: DatabaseEngine): ClipboardRowsInput => ({
+    columns: ['we"ird`col', "path"],
+    rows: [{ 'we"ird`col': "it's", path: "C:\\temp" }],
+    schema: "main",
+    table: "my table",
+    dialect,
+  });
+  it.each<[DatabaseEngine | undefined, string]>([
+    [undefined, `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
+    ["postgresql", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
+    ["sqlite", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
+    ["cloudflare-d1", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
+    ["mysql", "INSERT INTO `main`.`my table` (`we\"ird``col`, `path`) VALUES ('it''s', 'C:\\\\temp');"],
+  ])("%s", (dialect, expected) => {
+    expect(formatRowsForClipboard("insert", input(dialect))).toBe(expected);
+  });
+});
+
+describe("literal and cell texts", () => {
+  it.each<[unknown, string, string]>([
+    [null, "NULL", "NULL"],
+    [undefined, "NULL", ""],
+    [false, "FALSE", "false"],
+    [0, "0", "0"],
+    [-0.000001, "-0.000001", "-0.000001"],
+    [1e-7, "1e-7", "1e-7"],
+    [1e21, "1e+21", "1e+21"],
+    [Number.NaN, "NULL", "NaN"],
+    [Number.POSITIVE_INFINITY, "NULL", "Infinity"],
+    [[1, null], "'[1,null]'", "[1,null]"],
+    ["NULL", "'NULL'", "NULL"],
+  ])("%j", (value, literal, cell) => {
+    expect(toSqlLiteral(value)).toBe(literal);
+    expect(formatCell(value)).toBe(cell);
+  });
+
+  it.each([
+    ["a|b", "a\\|b"],
+    ["a\\|b", "a\\\\\\|b"],
+    ["1\r\n2\n3\r4", "1<br>2<br>3\r4"],
+  ])("markdown cell %j", (text, expected) => {
+    expect(escapeMarkdownCell(text)).toBe(expected);
+  });
+});
