@@ -18,11 +18,11 @@ import { ConnectionPicker } from "./connection-picker";
 import { sonnerNotifier, type Notifier } from "./notifier";
 import {
   ConnectionExportModal,
-  createPlaceholderFlows,
+  createShellFlows,
   DatabaseDropConfirmationDialog,
   DatabaseListModal,
   SettingsModal,
-} from "./other-flows";
+} from "./flows";
 import { buildConnectionGroupSections } from "./picker-layout";
 import { createShellActions } from "./shell-actions";
 import { createStore, useStoreState } from "./shell-store";
@@ -60,7 +60,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
   const workspace = usePlaceholderWorkspace({ bridge, store, state, view, runTask: actions.runTask, notifier });
   workspaceRef.current = workspace;
   const [flows] = useState(() =>
-    createPlaceholderFlows({ store, bridge, notifier, actions, workspace: () => workspaceRef.current! }),
+    createShellFlows({ store, bridge, notifier, actions, workspace: () => workspaceRef.current! }),
   );
 
   useEffect(() => {

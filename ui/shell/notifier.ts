@@ -31,7 +31,17 @@ export const sonnerNotifier: Notifier = {
     const options = {
       id,
       description: description ?? undefined,
-      action: action ? { label: action.label, onClick: () => action.onClick() } : undefined,
+      // The toaster closes a toast whose action is clicked unless told not to; the task's own
+      // events and answer decide what the toast shows next.
+      action: action
+        ? {
+            label: action.label,
+            onClick: (event: { preventDefault(): void }) => {
+              event.preventDefault();
+              action.onClick();
+            },
+          }
+        : undefined,
       duration: duration ?? undefined,
     };
     return toast[kind](title, options);

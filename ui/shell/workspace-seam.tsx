@@ -24,6 +24,8 @@ export interface WorkspaceContext {
 export interface WorkspacePort {
   /** Forgets what the workspace shows of a closed connection (objects, tabs, listing, query result...). */
   clearConnectedState(): void;
+  /** After a restore of the open connection's database: no tabs, no query result, the query view. */
+  startOver(): void;
   /** After a storage connect: resets the saved-query selection and the listing position, lists the root. */
   beginStorageSession(profileId: string): Promise<void>;
   /** After a database connect: the profile's draft SQL, then objects, history and saved queries. */
@@ -46,6 +48,7 @@ export function usePlaceholderWorkspace(context: WorkspaceContext): WorkspacePor
   const done = () => Promise.resolve();
   return {
     clearConnectedState: () => undefined,
+    startOver: () => undefined,
     beginStorageSession: done,
     beginDatabaseSession: done,
     reloadStorage: done,

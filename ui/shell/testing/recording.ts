@@ -26,6 +26,7 @@ export function recordingWorkspace(log: string[]): WorkspacePort {
   };
   return {
     clearConnectedState: () => void log.push("workspace:clear"),
+    startOver: () => void log.push("workspace:start-over"),
     beginStorageSession: (id) => note(`workspace:storage ${id}`),
     beginDatabaseSession: (id, engine) => note(`workspace:database ${id} ${engine}`),
     reloadStorage: (id) => note(`workspace:reload-storage ${id}`),
