@@ -28,6 +28,7 @@ const backend = await startBackend({
   appInfo,
   staticRoot,
   dataDir: appDataDir,
+  portFile: path.join(appDataDir, "window-port"),
   launchWindow: (url) => launchWindow({ url, appDataDir, openDevTools: shouldOpenDevTools(appInfo) }),
 });
 

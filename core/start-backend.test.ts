@@ -103,6 +103,28 @@ describe("back end started without a window", () => {
     expect(state.connections.map((profile: { id: string }) => profile.id)).toEqual([bucket.id]);
   });
 
+  it("comes back on the port of the run before, so the page keeps its origin", async () => {
+    const portFile = path.join(folder, "data", "window-port");
+    const ports: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      const again = await startBackend({
+        secretStore: new MemorySecretStore(),
+        dialogs: new ScriptedDialogs(),
+        paths: createPlatformPaths({ home: folder, env: {}, platform: "linux" }),
+        openPath: async () => "",
+        appInfo: readAppInfo(),
+        staticRoot: folder,
+        dataDir: path.join(folder, "data"),
+        portFile,
+        log: () => undefined,
+      });
+      ports.push(again.host.port);
+      await again.shutdown();
+    }
+    expect(ports[1]).toBe(ports[0]);
+    expect((await readFile(portFile, "utf8")).trim()).toBe(String(ports[0]));
+  });
+
   it("answers a cancel of an unknown task normally", async () => {
     expect(await window.api.cancelBackup("never-started")).toBeUndefined();
     expect(await window.api.cancelRestore("never-started")).toBeUndefined();

@@ -1,5 +1,6 @@
 // Builds the back end's services once, in order, registers the bridge handlers, and only then
 // opens the host to windows.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DatabaseService } from "../engines/database-service";
 import { startLoopbackHost, type LoopbackHost } from "../platform/loopback-host";
@@ -30,6 +31,11 @@ export interface BackendOptions {
   /** Opens the window on the launch URL; null when none can be shown. */
   launchWindow?: (url: string) => LaunchedWindow | null;
   log?: (line: string) => void;
+  /**
+   * Where the host's port is remembered between runs. The page's storage belongs to its
+   * origin, port included, so the UI keeps its preferences only on the same port.
+   */
+  portFile?: string;
 }
 
 export interface Backend {
@@ -44,6 +50,20 @@ export interface Backend {
   readonly window: LaunchedWindow | null;
   /** Closes every database connection and S3 client, then the host. */
   shutdown(): Promise<void>;
+}
+
+async function readPort(file: string): Promise<number | undefined> {
+  const port = Number((await readFile(file, "utf8").catch(() => "")).trim());
+  return Number.isInteger(port) && port > 0 ? port : undefined;
+}
+
+async function rememberPort(file: string, port: number): Promise<void> {
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, `${port}\n`);
+  } catch {
+    // Without the file the next run only takes another port.
+  }
 }
 
 export function runningLine(url: string): string {
@@ -69,7 +89,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     appInfo: options.appInfo,
   });
 
-  const host = await startLoopbackHost({ staticRoot: options.staticRoot, handlers });
+  const preferredPort = options.portFile ? await readPort(options.portFile) : undefined;
+  const host = await startLoopbackHost({ staticRoot: options.staticRoot, handlers, preferredPort });
+  if (options.portFile && host.port !== preferredPort) await rememberPort(options.portFile, host.port);
   const window = options.launchWindow?.(host.launchUrl) ?? null;
   if (!window) (options.log ?? console.log)(runningLine(host.launchUrl));
 
