@@ -170,7 +170,7 @@ describe("duplicate names", () => {
     const { actions, fake, notifier, store } = setUp([source]);
     await actions.loadConnections();
     await actions.duplicateConnection(source.id);
-    const [input] = fake.callsOf("saveConnection")[0] as [Record<string, unknown>];
+    const [input] = fake.callsOf("saveConnection")[0];
     expect(input).toMatchObject({ name: "app copy", password: "pw", database: "app" });
     expect(Object.keys(input)).not.toEqual(expect.arrayContaining(["id"]));
     expect(notifier.shown.at(-1)).toMatchObject({ title: "Connection duplicated", description: "app copy" });

@@ -90,8 +90,8 @@ export class FakeBridge {
     return this.calls.map((call) => call.op);
   }
 
-  callsOf(op: RequestOperation): unknown[][] {
-    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  callsOf<K extends RequestOperation>(op: K): Array<Parameters<BridgeRequests[K]>> {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args as Parameters<BridgeRequests[K]>);
   }
 
   emit<K extends EventSubscription>(subscription: K, payload: BridgeEvents[K]): void {
