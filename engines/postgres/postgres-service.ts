@@ -40,6 +40,7 @@ import { createPostgresDatabase, dropPostgresDatabase, listPostgresDatabases } f
 import { runPostgresRowEdit, type RowEditAction } from "./postgres-edits";
 import { executePostgresQuery, readPostgresPage } from "./postgres-queries";
 import { negotiateSsl, updateProfileSslMode, type PostgresProfileStore } from "./postgres-ssl";
+import { backupDatabase, restoreDatabase } from "./postgres-tasks";
 
 export interface PostgresServiceOptions {
   poolSettings?: PoolSettings;
@@ -181,12 +182,12 @@ export class PostgresService implements ServerDatabaseAdapter {
     return this.editRow("delete", input);
   }
 
-  backupDatabase(_profileId: string, _folder: string, _password: string | undefined, _options: BackupTaskOptions): Promise<BackupTaskResult> {
-    return Promise.reject(new Error("Backup is not available in this build yet."));
+  backupDatabase(profileId: string, folder: string, password: string | undefined, options: BackupTaskOptions): Promise<BackupTaskResult> {
+    return backupDatabase(this, profileId, folder, password, options);
   }
 
-  restoreDatabase(_profileId: string, _filePath: string, _password: string | undefined, _options: BackupTaskOptions): Promise<BackupTaskResult> {
-    return Promise.reject(new Error("Restore is not available in this build yet."));
+  restoreDatabase(profileId: string, filePath: string, password: string | undefined, options: BackupTaskOptions): Promise<BackupTaskResult> {
+    return restoreDatabase(this, profileId, filePath, password, options);
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {

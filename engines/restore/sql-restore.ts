@@ -1,0 +1,128 @@
+// Replays a plain SQL script on one connection: each statement on its own, each COPY block
+// streamed into COPY FROM STDIN. The script's own BEGIN and COMMIT make the transaction.
+import { createReadStream } from "node:fs";
+import type { Writable } from "node:stream";
+import type pg from "pg";
+import { from as copyFrom } from "pg-copy-streams";
+import { parseSqlScript } from "./sql-script-parser";
+
+export type RestoreConnection = Pick<pg.ClientBase, "query">;
+
+export const RESTORE_CANCELLED_MESSAGE = "Restore cancelled.";
+export const PROGRESS_STATEMENT_INTERVAL = 25;
+
+export interface SqlRestoreProgress {
+  phase: "executing" | "copying-data";
+  /** Statements run plus COPY blocks finished. */
+  statementsDone: number;
+  table?: string;
+}
+
+export interface SqlRestoreOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: SqlRestoreProgress) => void;
+}
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+// The failure a COPY FROM STDIN stream reported. pg-copy-streams emits the server's refusal
+// without destroying the stream, so pending writes are never called back: the failure is kept
+// here and every later wait ends with it.
+const copyFailures = new WeakMap<Writable, Error>();
+
+/** Starts COPY FROM STDIN; its failures are kept from the first moment on. */
+export function startCopyFromStdin(client: RestoreConnection, sql: string): Writable {
+  const stream = client.query(copyFrom(sql)) as Writable;
+  stream.on("error", (error: Error) => {
+    if (!copyFailures.has(stream)) copyFailures.set(stream, error);
+  });
+  return stream;
+}
+
+function waitFor(stream: Writable, start: (done: (error?: Error | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = copyFailures.get(stream);
+    if (failed) return reject(failed);
+    const onError = (error: Error) => {
+      stream.off("error", onError);
+      reject(copyFailures.get(stream) ?? error);
+    };
+    stream.on("error", onError);
+    start((error) => {
+      stream.off("error", onError);
+      const failure = copyFailures.get(stream) ?? error;
+      if (failure) reject(failure);
+      else resolve();
+    });
+  });
+}
+
+/** Resolves when the stream has taken the text; fails with the stream's error. */
+export function writeChunk(stream: Writable, text: string): Promise<void> {
+  return waitFor(stream, (done) => stream.write(text, done));
+}
+
+/** Ends the copy; resolves once the server has accepted the data, fails with its refusal. */
+export function finishCopy(stream: Writable): Promise<void> {
+  return waitFor(stream, (done) => {
+    stream.once("finish", () => done());
+    stream.end();
+  });
+}
+
+/** Makes the server end the copy with a failure; later errors of the stream are ignored. */
+function abandonCopy(stream: Writable): void {
+  // After its own failure the stream has let go of the connection: destroying it would
+  // send a CopyFail to nobody.
+  if (copyFailures.has(stream) || stream.destroyed) return;
+  stream.destroy();
+}
+
+/** The table a COPY statement names, without quotes; for the user's eyes only. */
+export function extractCopyTableName(sql: string): string | null {
+  const match = /^\s*copy\s+((?:"[^"]*"|[A-Za-z0-9_$.])+)/i.exec(sql);
+  return match ? match[1].replaceAll('"', "") : null;
+}
+
+export async function restoreSqlFile(client: RestoreConnection, filePath: string, options: SqlRestoreOptions = {}): Promise<void> {
+  const { signal } = options;
+  const report = (progress: SqlRestoreProgress) => options.onProgress?.(progress);
+  const file = createReadStream(filePath, { highWaterMark: READ_CHUNK_BYTES });
+  file.on("error", () => undefined);
+  let copy: Writable | null = null;
+  let statementsDone = 0;
+  try {
+    for await (const event of parseSqlScript(file)) {
+      if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE);
+      switch (event.kind) {
+        case "statement":
+          await client.query(event.sql);
+          statementsDone += 1;
+          if (statementsDone % PROGRESS_STATEMENT_INTERVAL === 0) report({ phase: "executing", statementsDone });
+          break;
+        case "copy-start": {
+          copy = startCopyFromStdin(client, event.sql);
+          const table = extractCopyTableName(event.sql);
+          report(table === null ? { phase: "copying-data", statementsDone } : { phase: "copying-data", table, statementsDone });
+          break;
+        }
+        case "copy-chunk":
+          if (copy) await writeChunk(copy, event.chunk);
+          break;
+        case "copy-end":
+          if (copy) {
+            await finishCopy(copy);
+            copy = null;
+            statementsDone += 1;
+          }
+          break;
+      }
+    }
+  } catch (error) {
+    if (copy) abandonCopy(copy);
+    file.destroy();
+    if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE, { cause: error });
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
