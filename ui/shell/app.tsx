@@ -188,6 +188,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
             onClose={actions.closeConnectionModal}
             onSave={(input) => void actions.saveProfile(input)}
             onTest={actions.testConnection}
+            notifier={notifier}
           />
         ) : null}
         {state.connectionExportModalOpen ? (
