@@ -35,6 +35,7 @@ start_tls_all() { # [postgres|mariadb]
   fi
   if [ -z "${1:-}" ] || [ "$1" = mariadb ]; then
     TLS=1 start_service mariadb mariadb-tls TEST_MARIADB_TLS_URL
+    TLS=1 start_service mariadb mariadb-tls-required TEST_MARIADB_TLS_REQUIRED_URL --require-secure-transport=ON
   fi
 }
 

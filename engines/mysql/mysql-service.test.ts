@@ -1,0 +1,264 @@
+import mysql from "mysql2/promise";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RowRecord, TableFilterRule, TableSort } from "../../core/bridge/types";
+import { createTestDatabase, describeWithMariadb, type TestDatabase } from "../../test/services";
+import { createTempStore, type TempStore } from "../engine-test-kit";
+import { saveServerProfile } from "../postgres/test-servers";
+import { mysqlEnumValues } from "./mysql-catalogue";
+import { MysqlService } from "./mysql-service";
+
+const FIXTURE = [
+  String.raw`create table items (
+    id int unsigned not null auto_increment primary key,
+    name varchar(40) not null,
+    note varchar(40) null,
+    mood enum('sad', 'ok', 'happy', 'it''s', 'back\\slash') default 'ok',
+    price decimal(10, 2) null,
+    tags json null,
+    unique key items_name (name),
+    key items_mood (mood)
+  )`,
+  "create table pairs (a int not null, b varchar(10) not null, v varchar(20), primary key (b, a))",
+  "create table big (id bigint primary key, label varchar(20))",
+  "create view item_names as select id, name from items",
+  String.raw`insert into items (name, note, mood, price, tags) values
+    ('alpha', 'a_b', 'happy', 1.50, '["x"]'),
+    ('beta', 'axb', 'sad', 20.00, null),
+    ('gamma', '50%', 'ok', null, null),
+    ('delta', '50 cents', 'happy', 3.00, null),
+    ('epsilon', null, 'it''s', 4.00, null),
+    ('zeta', 'back\\slash', 'ok', 5.00, '{"k": 1}')`,
+  "analyze table items, pairs, big",
+];
+
+function rule(column: string | null, operator: TableFilterRule["operator"], value = ""): TableFilterRule {
+  return { id: `${column}-${operator}-${value}`, enabled: true, column, operator, value };
+}
+
+describe("mysqlEnumValues", () => {
+  it.each([
+    ["enum('a','b')", ["a", "b"]],
+    ["ENUM('small','it''s')", ["small", "it's"]],
+    [String.raw`enum('back\\slash','q\'uote',"dq")`, ["back\\slash", "q'uote", "dq"]],
+    ["enum('')", [""]],
+    ["int(10) unsigned", undefined],
+    ["set('a','b')", undefined],
+  ])("%s", (type, values) => {
+    expect(mysqlEnumValues(type)).toEqual(values);
+  });
+});
+
+describeWithMariadb("MySQL adapter on a fixture database", (url) => {
+  let db: TestDatabase;
+  let temp: TempStore;
+  let service: MysqlService;
+  let direct: mysql.Connection;
+  let profileId: string;
+
+  beforeAll(async () => {
+    db = await createTestDatabase("mariadb", url);
+    direct = await mysql.createConnection({ uri: db.url, supportBigNumbers: true, bigNumberStrings: true, dateStrings: true });
+    for (const sql of FIXTURE) await direct.query(sql);
+    temp = createTempStore();
+    service = new MysqlService(temp.store);
+    profileId = (await saveServerProfile(temp.store, "mysql", db.url, { sslMode: "disable" })).id;
+    await service.connect(profileId);
+  });
+  afterAll(async () => {
+    await service?.closeAll();
+    await direct?.end();
+    await db?.drop();
+    temp?.remove();
+  });
+
+  async function held(sql: string, params: unknown[] = []): Promise<RowRecord[]> {
+    const [rows] = await direct.query<mysql.RowDataPacket[]>(sql, params);
+    return rows.map((row) => ({ ...row }));
+  }
+
+  it("lists the profile's database: tables, then views, with numeric estimates", async () => {
+    expect(await service.listObjects(profileId)).toEqual([
+      { schema: db.name, name: "big", type: "base_table", estimatedRows: 0 },
+      { schema: db.name, name: "items", type: "base_table", estimatedRows: 6 },
+      { schema: db.name, name: "pairs", type: "base_table", estimatedRows: 0 },
+      { schema: db.name, name: "item_names", type: "view", estimatedRows: null },
+    ]);
+  });
+
+  it("reads the full column types, enum values, indexes and primary key", async () => {
+    const base = { nullable: true, defaultValue: "NULL", maxLength: null, numericPrecision: null, isPrimaryKey: false };
+    expect(await service.getTableStructure(profileId, db.name, "items")).toEqual({
+      schema: db.name,
+      table: "items",
+      columns: [
+        { ...base, name: "id", dataType: "int(10) unsigned", nullable: false, defaultValue: null, ordinalPosition: 1, numericPrecision: 10, isPrimaryKey: true },
+        { ...base, name: "name", dataType: "varchar(40)", nullable: false, defaultValue: null, ordinalPosition: 2, maxLength: 40 },
+        { ...base, name: "note", dataType: "varchar(40)", ordinalPosition: 3, maxLength: 40 },
+        {
+          ...base,
+          name: "mood",
+          dataType: String.raw`enum('sad','ok','happy','it''s','back\\slash')`,
+          enumValues: ["sad", "ok", "happy", "it's", "back\\slash"],
+          defaultValue: "'ok'",
+          ordinalPosition: 4,
+          maxLength: 10,
+        },
+        { ...base, name: "price", dataType: "decimal(10,2)", ordinalPosition: 5, numericPrecision: 10 },
+        { ...base, name: "tags", dataType: "longtext", ordinalPosition: 6, maxLength: 4294967295 },
+      ],
+      indexes: [
+        { name: "PRIMARY", definition: "PRIMARY KEY (`id`)", isPrimary: true, isUnique: true },
+        { name: "items_name", definition: "UNIQUE KEY `items_name` (`name`)", isPrimary: false, isUnique: true },
+        { name: "items_mood", definition: "KEY `items_mood` (`mood`)", isPrimary: false, isUnique: false },
+      ],
+      primaryKeys: ["id"],
+    });
+  });
+
+  it("reports a primary key declared in another order than the columns in key order", async () => {
+    const structure = await service.getTableStructure(profileId, db.name, "pairs");
+    expect(structure.primaryKeys).toEqual(["b", "a"]);
+    expect(structure.columns.map((c) => [c.name, c.isPrimaryKey])).toEqual([["a", true], ["b", true], ["v", false]]);
+    expect(structure.indexes).toEqual([{ name: "PRIMARY", definition: "PRIMARY KEY (`b`, `a`)", isPrimary: true, isUnique: true }]);
+  });
+
+  describe("pages", () => {
+    const pageCases: [string, TableFilterRule[], TableSort | null, string[]][] = [
+      ["underscore matches itself only", [rule("note", "contains", "a_b")], null, ["alpha"]],
+      ["percent matches itself only", [rule("note", "contains", "50%")], null, ["gamma"]],
+      ["backslash matches itself", [rule("note", "contains", "\\")], null, ["zeta"]],
+      ["notEquals keeps the nulls", [rule("note", "notEquals", "axb")], { column: "name", direction: "asc" }, ["alpha", "delta", "epsilon", "gamma", "zeta"]],
+      ["equals on an enum, sorted descending", [rule("mood", "equals", "happy")], { column: "name", direction: "desc" }, ["delta", "alpha"]],
+      ["an enum value with a quote", [rule("mood", "equals", "it's")], null, ["epsilon"]],
+      ["startsWith ignores letter case", [rule("name", "startsWith", "AL")], null, ["alpha"]],
+      ["any column contains", [rule(null, "contains", "ta")], { column: "id", direction: "asc" }, ["beta", "delta", "zeta"]],
+      ["in with blank items", [rule("name", "in", " zeta, ,alpha,")], { column: "name", direction: "asc" }, ["alpha", "zeta"]],
+      ["notIn", [rule("mood", "notIn", "ok,sad")], { column: "price", direction: "desc" }, ["epsilon", "delta", "alpha"]],
+      ["greaterThan compares the column itself", [rule("price", "greaterThan", "4.5")], { column: "price", direction: "asc" }, ["zeta", "beta"]],
+      ["isNull and a second rule", [rule("note", "isNull"), rule("mood", "equals", "it's")], null, ["epsilon"]],
+    ];
+
+    it.each(pageCases)("%s", async (_label, rules, sort, names) => {
+      const page = await service.getTableData(profileId, db.name, "items", 1, 100, { rules }, sort);
+      const rows = names.length === 0 ? [] : await held("select * from items where name in (?) order by field(name, ?)", [names, names]);
+      if (sort) expect(page.rows).toEqual(rows);
+      else expect(page.rows).toEqual(expect.arrayContaining(rows));
+      expect(page.rows).toHaveLength(names.length);
+      expect(page.totalRows).toBe(names.length);
+    });
+
+    it("clamps the page, counts as a number, and records the page statement", async () => {
+      const sort: TableSort = { column: "id", direction: "asc" };
+      const beyond = await service.getTableData(profileId, db.name, "items", 2, 1000, undefined, sort);
+      expect([beyond.page, beyond.pageSize, beyond.totalRows, beyond.rows]).toEqual([2, 500, 6, []]);
+      const [latest] = await temp.store.getHistory(profileId);
+      expect(latest).toMatchObject({
+        source: "table-data",
+        command: "SELECT",
+        rowCount: 0,
+        database: db.name,
+        sql: `select * from \`${db.name}\`.\`items\` order by \`id\` asc limit 500 offset 500`,
+      });
+    });
+  });
+
+  describe("row edits", () => {
+    it("inserts, updates and deletes by a composite key", async () => {
+      for (const [a, b, v] of [[1, "x", "one"], [2, "x", "two"], [1, "y", "three"]] as const) {
+        await service.insertRow({ profileId, schema: db.name, table: "pairs", values: { a, b, v } });
+      }
+      await service.updateRow({ profileId, schema: db.name, table: "pairs", key: { b: "x", a: 1 }, values: { v: "uno" } });
+      await service.deleteRow({ profileId, schema: db.name, table: "pairs", key: { b: "y", a: 1 } });
+      expect(await held("select a, b, v from pairs order by b, a")).toEqual([
+        { a: 1, b: "x", v: "uno" },
+        { a: 2, b: "x", v: "two" },
+      ]);
+    });
+
+    it("changes exactly the row of a BIGINT key above 2^53", async () => {
+      const low = "9007199254740992";
+      const high = "9007199254740993";
+      await service.insertRow({ profileId, schema: db.name, table: "big", values: { id: low, label: "low" } });
+      await service.insertRow({ profileId, schema: db.name, table: "big", values: { id: high, label: "high" } });
+      await service.updateRow({ profileId, schema: db.name, table: "big", key: { id: high }, values: { label: "changed" } });
+      expect(await held("select id, label from big order by id")).toEqual([
+        { id: low, label: "low" },
+        { id: high, label: "changed" },
+      ]);
+      await service.deleteRow({ profileId, schema: db.name, table: "big", key: { id: low } });
+      expect((await service.getTableData(profileId, db.name, "big", 1, 10, undefined, null)).rows).toEqual([{ id: high, label: "changed" }]);
+    });
+
+    it("binds lists and records as JSON text", async () => {
+      await service.insertRow({ profileId, schema: db.name, table: "items", values: { name: "json list", tags: ["a", 1, null] } });
+      await service.insertRow({ profileId, schema: db.name, table: "items", values: { name: "json record", tags: { k: [1, 2] } } });
+      expect(await held("select name, tags from items where name like 'json %' order by name")).toEqual([
+        { name: "json list", tags: ["a", 1, null] },
+        { name: "json record", tags: { k: [1, 2] } },
+      ]);
+      const [latest] = await temp.store.getHistory(profileId);
+      expect(latest).toMatchObject({
+        source: "row-edit",
+        command: "INSERT",
+        rowCount: 1,
+        sql: `insert into \`${db.name}\`.\`items\` (\`name\`, \`tags\`) values ('json record', '{"k":[1,2]}')`,
+      });
+      await direct.query("delete from items where name like 'json %'");
+    });
+  });
+
+  describe("the query editor", () => {
+    it("answers a result set with its fields", async () => {
+      const result = await service.executeQuery(profileId, "select name, price, '?' as q from items where id = 1");
+      expect(result).toMatchObject({
+        rows: [{ name: "alpha", price: "1.50", q: "?" }],
+        fields: [
+          { name: "name", dataTypeID: 253 },
+          { name: "price", dataTypeID: 246 },
+          { name: "q", dataTypeID: 253 },
+        ],
+        rowCount: 1,
+        command: "SELECT",
+      });
+    });
+
+    it("answers the affected rows of a statement without a result set", async () => {
+      const result = await service.executeQuery(profileId, "  update items set note = note where mood = 'ok'");
+      expect(result).toMatchObject({ rows: [], fields: [], rowCount: 2, command: "UPDATE" });
+      const [latest] = await temp.store.getHistory(profileId);
+      expect(latest).toMatchObject({ sql: "  update items set note = note where mood = 'ok'", command: "UPDATE", rowCount: 2, source: "query-editor" });
+    });
+
+    it("refuses several statements in one text with the server's message", async () => {
+      await expect(service.executeQuery(profileId, "select 1; select 2")).rejects.toThrow("You have an error in your SQL syntax");
+    });
+
+    it("serves the next query after the server kills the connection of a running one", async () => {
+      const running = service.executeQuery(profileId, "select sleep(30) as slept").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      let victim: RowRecord[] = [];
+      while (victim.length === 0) victim = await held("select id from information_schema.processlist where info = 'select sleep(30) as slept'");
+      await direct.query(`kill ${Number(victim[0].id)}`);
+      expect(await running).toMatchObject({ code: "PROTOCOL_CONNECTION_LOST" });
+      expect((await service.executeQuery(profileId, "select 1 as one")).rows).toEqual([{ one: 1 }]);
+    });
+  });
+
+  it("closes idle pooled connections once the idle time-out has passed", async () => {
+    const idle = new MysqlService(temp.store, { poolSettings: { maxConnections: 8, idleTimeoutMs: 200, connectTimeoutMs: 8_000 } });
+    try {
+      await idle.connect(profileId);
+      const [{ id }] = (await idle.executeQuery(profileId, "select connection_id() as id")).rows as { id: string }[];
+      let open = 1;
+      while (open > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        open = (await held("select id from information_schema.processlist where id = ?", [id])).length;
+      }
+      expect((await idle.executeQuery(profileId, "select 1 as one")).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await idle.closeAll();
+    }
+  });
+});
