@@ -57,10 +57,8 @@ describe("back end started without a window", () => {
     expect(backend.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
   });
 
-  it("answers every request channel but those of the dialog tasks still to come", () => {
-    const open = new Set(["connections:export", "connections:import", "database:backup", "database:restore"]);
-    const missing = Object.values(REQUEST_CHANNELS).filter((channel) => !backend.handlers.has(channel));
-    expect(missing.filter((channel) => !open.has(channel))).toEqual([]);
+  it("has one handler for every request channel and no other", () => {
+    expect([...backend.handlers.keys()].sort()).toEqual(Object.values(REQUEST_CHANNELS).sort());
   });
 
   it("connects each kind of profile through its own service and deletes a connected one", async () => {

@@ -9,6 +9,7 @@ import type { UpdateDownloadInput, UpdateDownloadProgress } from "./types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestOperation } from "./channels";
 import { addHandlers, type BridgeHandler, type BridgePlatform, type HandlerSet, type HandlerTable } from "./handler-table";
 import { profileHandlerSet } from "./profile-handlers";
+import { taskHandlerSet } from "./task-handlers";
 import { backupControllers, cancelTask, restoreControllers } from "./task-registries";
 
 export interface HandlerContext {
@@ -23,7 +24,7 @@ export interface HandlerContext {
 // their own modules; each module's builder is listed here.
 const DIALOG_AND_TASK_HANDLERS: ReadonlyArray<(context: HandlerContext) => HandlerSet> = [
   ({ database, storage, platform }) => profileHandlerSet({ database, storage, dialogs: platform.dialogs }),
-  // Archive export and import, backup and restore: add their builders here.
+  ({ store, database, platform }) => taskHandlerSet({ store, database, dialogs: platform.dialogs }),
 ];
 
 type Method<S> = { [K in keyof S]: S[K] extends (...args: any[]) => unknown ? K : never }[keyof S];
