@@ -42,6 +42,10 @@ beforeAll(async () => {
     appInfo: readAppInfo(),
     staticRoot: ui,
     dataDir: path.join(folder, "data"),
+    // The window checks the release feed at start; nothing beyond the loopback is reached here.
+    fetcher: async () => {
+      throw new Error("offline");
+    },
     log: (line) => printed.push(line),
   });
   const url = /^Corvenlake is running at (\S+)$/.exec(printed[0] ?? "")?.[1];
