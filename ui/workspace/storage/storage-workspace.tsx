@@ -207,7 +207,11 @@ function PreviewPanel(props: {
     <aside className="storage-preview" aria-label="Object preview">
       <header className="storage-preview-header">
         <strong className="storage-preview-name">{object ? object.name : "No object selected"}</strong>
-        <span className="storage-preview-key">{object ? object.key : "Select a file or folder"}</span>
+        {object ? (
+          <span className="storage-preview-key">{object.key}</span>
+        ) : (
+          <span className="storage-preview-hint">Select a file or folder</span>
+        )}
       </header>
       <div className="storage-preview-body">
         {preview?.kind === "image" ? (
