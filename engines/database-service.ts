@@ -22,6 +22,8 @@ import {
   type ServerDatabaseAdapter,
 } from "./database-adapter";
 import { CloudflareD1Service } from "./d1/d1-service";
+import { MysqlService } from "./mysql/mysql-service";
+import { PostgresService } from "./postgres/postgres-service";
 import { SqliteService } from "./sqlite/sqlite-service";
 import { TursoService } from "./turso/turso-service";
 
@@ -37,6 +39,8 @@ type AdapterFactories = { [Engine in keyof DatabaseAdapters]: (store: ProfileSto
 
 /** One line per engine adapter: the service builds each once, on the one store. */
 export const ADAPTER_FACTORIES: AdapterFactories = {
+  postgresql: (store) => new PostgresService(store),
+  mysql: (store) => new MysqlService(store),
   sqlite: (store) => new SqliteService(store),
   turso: (store) => new TursoService(store),
   "cloudflare-d1": (store) => new CloudflareD1Service(store),

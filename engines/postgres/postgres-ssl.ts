@@ -4,8 +4,28 @@ import { isServerSslUnsupportedError, isSslRequiredError } from "../connection-e
 import { PROFILE_NOT_FOUND_MESSAGE, type ProfileStore } from "../database-adapter";
 import type { ConnectedPool, PgSslMode } from "./postgres-connection";
 
-/** The store the PostgreSQL adapter needs: beside the profile reads, one queued step that rewrites a profile. */
-export type PostgresProfileStore = ProfileStore & Pick<AppStore, "enqueueStateMutation" | "read" | "write" | "toPublicConnection">;
+type StateSteps = Pick<AppStore, "enqueueStateMutation" | "read" | "write" | "toPublicConnection">;
+
+/** The store of the PostgreSQL adapter; the state file's own store also lets it rewrite a profile in one queued step. */
+export type PostgresProfileStore = ProfileStore & Partial<StateSteps>;
+
+function hasStateSteps(store: PostgresProfileStore): store is ProfileStore & StateSteps {
+  return (
+    typeof store.enqueueStateMutation === "function" &&
+    typeof store.read === "function" &&
+    typeof store.write === "function" &&
+    typeof store.toPublicConnection === "function"
+  );
+}
+
+// A store without the state file's steps (a stand-in of tests and benchmarks): read, then save with
+// every field as read, the stored password kept by saving none.
+async function saveSslModeThroughProfiles(store: ProfileStore, profileId: string, sslMode: SslMode): Promise<PublicConnection> {
+  const stored = await store.getConnection(profileId);
+  if (!stored) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+  const { createdAt: _createdAt, updatedAt: _updatedAt, hasPassword: _hasPassword, password: _password, ...fields } = stored;
+  return store.saveConnection({ ...fields, sslMode });
+}
 
 export type OpenPool = (profile: PublicConnection, sslMode: PgSslMode) => Promise<ConnectedPool>;
 
@@ -20,6 +40,7 @@ export async function updateProfileSslMode(
   profile: PublicConnection,
   sslMode: SslMode,
 ): Promise<PublicConnection> {
+  if (!hasStateSteps(store)) return { ...(await saveSslModeThroughProfiles(store, profile.id, sslMode)), password: profile.password ?? "" };
   const saved = await store.enqueueStateMutation(async () => {
     const state = await store.read();
     const stored = state.connections.find((connection) => connection.id === profile.id);
