@@ -2,7 +2,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RowRecord, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
-import { createTempStore, type TempStore } from "../engine-test-kit";
+import { DatabaseService } from "../database-service";
+import { createTempStore, profileInput, type TempStore } from "../engine-test-kit";
 import { DROP_CURRENT_DATABASE_MESSAGE } from "./postgres-databases";
 import { PostgresService } from "./postgres-service";
 import { saveServerProfile } from "./test-servers";
@@ -253,25 +254,39 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     });
   });
 
-  describe("server databases", () => {
+  describe("server databases, through the database service", () => {
     const odd = 'we"ird name-É';
+    let databases: DatabaseService;
+
+    beforeAll(async () => {
+      databases = new DatabaseService(temp.store);
+      await databases.connect(profileId);
+    });
+    afterAll(() => databases?.closeAll());
 
     it("creates, lists and drops a database with an unusual name", async () => {
-      await service.createDatabase(profileId, `  ${odd} `);
-      const listed = await service.listDatabases(profileId);
+      await databases.createDatabase(profileId, `  ${odd} `);
+      const listed = await databases.listDatabases(profileId);
       expect(listed).toContainEqual({ name: odd, owner: "corvenlake", isCurrent: false, canDrop: true });
       expect(listed).toContainEqual({ name: db.name, owner: "corvenlake", isCurrent: true, canDrop: true });
       expect(listed.map((d) => d.name)).not.toContain("template0");
 
-      await service.dropDatabase(profileId, odd);
+      await databases.dropDatabase(profileId, odd);
       const held = await direct.query("select datname from pg_database where datname = $1", [odd]);
       expect(held.rows).toEqual([]);
     });
 
     it("refuses to drop the connected database, which survives", async () => {
-      await expect(service.dropDatabase(profileId, ` ${db.name} `)).rejects.toThrow(DROP_CURRENT_DATABASE_MESSAGE);
+      await expect(databases.dropDatabase(profileId, ` ${db.name} `)).rejects.toThrow(DROP_CURRENT_DATABASE_MESSAGE);
       const held = await direct.query("select datname from pg_database where datname = $1", [db.name]);
       expect(held.rows).toEqual([{ datname: db.name }]);
+    });
+
+    it("refuses the server-database operations for a MySQL profile", async () => {
+      const mysqlProfile = await temp.store.saveConnection(profileInput("mysql", { host: "127.0.0.1", port: 1, database: "x" }));
+      await expect(databases.listDatabases(mysqlProfile.id)).rejects.toThrow("Listing databases is currently available for PostgreSQL connections only.");
+      await expect(databases.createDatabase(mysqlProfile.id, odd)).rejects.toThrow("Creating databases is currently available for PostgreSQL connections only.");
+      await expect(databases.dropDatabase(mysqlProfile.id, odd)).rejects.toThrow("Dropping databases is currently available for PostgreSQL connections only.");
     });
   });
 });
