@@ -21,6 +21,7 @@ describe("copying rows", () => {
     ["csvWithHeader", 1, "CSV with header copied"],
     ["plain", 3, "3 rows copied"],
     ["markdown", 1200, "1200 rows copied"],
+    ["bogus" as CopyRowFormat, 1, "row copied"],
   ])("%s of %i rows reports %j and puts the text on the clipboard", async (format, count, status) => {
     const closed: string[] = [];
     const result = await copyRowsToClipboard(format, rows(count), { page, columns: ["id"], onBeforeWrite: () => closed.push("menu") });
@@ -28,7 +29,7 @@ describe("copying rows", () => {
     expect(closed).toEqual(["menu"]);
     const pasted = await navigator.clipboard.readText();
     expect(pasted.split("\n")[0]).toBe(
-      { insert: 'INSERT INTO "public"."items" ("id") VALUES (1);', json: "{", csvWithHeader: "id", plain: "id: 1", markdown: "| id |" }[
+      { insert: 'INSERT INTO "public"."items" ("id") VALUES (1);', json: "{", csvWithHeader: "id", plain: "id: 1", markdown: "| id |", bogus: "id: 1" }[
         format as string
       ],
     );

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
 import { writeClipboardText } from "../../shell/clipboard";
-import { copyFormatLabel, formatRowsForClipboard, type CopyRowFormat } from "./row-formats";
+import { copyFormatLabel, formatRowsForClipboard, type ClipboardRowsInput, type CopyRowFormat } from "./row-formats";
 
 export const COPY_STATUS_DURATION_MS = 1_600;
 export const COPY_FAILED_STATUS = "Copy failed";
@@ -22,25 +22,31 @@ export interface RowCopySource {
   write?: (text: string) => Promise<void>;
 }
 
-/**
- * Puts rows on the clipboard in one format and answers the status to show, or null when there was
- * nothing to copy.
- */
-export async function copyRowsToClipboard(
-  format: CopyRowFormat,
-  rows: ReadonlyArray<{ row: RowRecord }>,
-  source: RowCopySource,
-): Promise<string | null> {
-  const { page, columns, dialect, onBeforeWrite, write = writeClipboardText } = source;
-  if (!page || rows.length === 0) return null;
-  const input = { columns, rows: rows.map((entry) => entry.row), schema: page.schema, table: page.table, dialect };
-  onBeforeWrite?.();
+/** Puts the rows on the clipboard in one format and answers the status that reports it. */
+export async function copyRowsText(
+  format: CopyRowFormat | string,
+  input: ClipboardRowsInput,
+  write: (text: string) => Promise<void> = writeClipboardText,
+): Promise<string> {
   try {
     await write(formatRowsForClipboard(format, input));
-    return copiedStatus(format, rows.length);
+    return copiedStatus(format, input.rows.length);
   } catch {
     return COPY_FAILED_STATUS;
   }
+}
+
+/** The grid's copy of visible rows; null when there was nothing to copy. */
+export async function copyRowsToClipboard(
+  format: CopyRowFormat | string,
+  rows: ReadonlyArray<{ row: RowRecord }>,
+  source: RowCopySource,
+): Promise<string | null> {
+  const { page, columns, dialect, onBeforeWrite, write } = source;
+  if (!page || rows.length === 0) return null;
+  const input = { columns, rows: rows.map((entry) => entry.row), schema: page.schema, table: page.table, dialect };
+  onBeforeWrite?.();
+  return copyRowsText(format, input, write);
 }
 
 /** The grid's copy action and its toolbar status, which stays its full time after the last copy. */
@@ -72,7 +78,7 @@ export function useRowCopy(source: RowCopySource) {
   }, []);
 
   const copyRows = useCallback(
-    async (format: CopyRowFormat, rows: ReadonlyArray<{ row: RowRecord }>) => {
+    async (format: CopyRowFormat | string, rows: ReadonlyArray<{ row: RowRecord }>) => {
       const status = await copyRowsToClipboard(format, rows, latest.current);
       if (status !== null) showCopyStatus(status);
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
-import { formatCell } from "./cell-text";
+import { formatCell } from "../cell-values";
 import {
   COPY_ROW_FORMATS,
   escapeMarkdownCell,

@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
-import { formatCell } from "./cell-text";
+import { formatCell } from "../cell-values";
 
 export type CopyRowFormat = "plain" | "json" | "html" | "markdown" | "csv" | "csvWithHeader" | "insert";
 
@@ -116,12 +116,13 @@ export function toInsertStatement(input: ClipboardRowsInput): string {
   return `INSERT INTO ${target} (${names}) VALUES ${groups.join(", ")};`;
 }
 
-/** The rows as text in one clipboard format; no format ends with a line break. */
-export function formatRowsForClipboard(format: CopyRowFormat, input: ClipboardRowsInput): string {
+/**
+ * The rows as text in one clipboard format; no format ends with a line break. A key outside the
+ * list gives plain text.
+ */
+export function formatRowsForClipboard(format: CopyRowFormat | string, input: ClipboardRowsInput): string {
   const { columns, rows } = input;
   switch (format) {
-    case "plain":
-      return toPlainText(columns, rows);
     case "json":
       return toJsonText(columns, rows);
     case "html":
@@ -134,6 +135,9 @@ export function formatRowsForClipboard(format: CopyRowFormat, input: ClipboardRo
       return toCsvRows(columns, rows, true);
     case "insert":
       return toInsertStatement(input);
+    case "plain":
+    default:
+      return toPlainText(columns, rows);
   }
 }
 
