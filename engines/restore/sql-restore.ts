@@ -23,7 +23,7 @@ export interface SqlRestoreOptions {
   onProgress?: (progress: SqlRestoreProgress) => void;
 }
 
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 // The failure a COPY FROM STDIN stream reported. pg-copy-streams emits the server's refusal
 // without destroying the stream, so pending writes are never called back: the failure is kept

@@ -1,0 +1,167 @@
+// Backup and restore against the server's own tools, in one run on one generated database:
+// our backup task against pg_dump --format=plain, and our restore task against psql -f of the
+// same file, each into an empty database. Prints times, peak memory and the ratios.
+//
+//   bash scripts/test-services.sh start
+//   npx tsx bench/backup-restore.bench.ts [size in MB, default 1024]
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createTempStore, profileInput } from "../engines/engine-test-kit";
+import { PostgresService } from "../engines/postgres/postgres-service";
+
+interface Measure {
+  seconds: number;
+  peakMb: number;
+  /** Our task's process before the task started. */
+  startMb?: number;
+}
+
+const MB = 1024 * 1024;
+
+// Bytes each row takes on disk with its primary key, roughly; the real size is printed.
+const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (rows: number) => string }> = [
+  {
+    name: "ints",
+    bytesPerRow: 85,
+    create: "create table ints (id bigint not null, a integer, b integer, c bigint)",
+    fill: (rows) => `insert into ints select g, (g * 7) % 100000, g % 1000, g::bigint * g from generate_series(1, ${rows}) g`,
+  },
+  {
+    name: "texts",
+    bytesPerRow: 160,
+    create: "create table texts (id bigint not null, t text)",
+    fill: (rows) => `insert into texts select g, repeat(md5(g::text), 3) || E'\\t\\n' from generate_series(1, ${rows}) g`,
+  },
+  {
+    name: "events",
+    bytesPerRow: 160,
+    create: "create table events (id bigint not null, at timestamptz, payload jsonb)",
+    fill: (rows) =>
+      `insert into events select g, timestamptz '2020-01-01 00:00:00+00' + g * interval '1 second',
+              jsonb_build_object('n', g, 'tag', md5(g::text), 'list', jsonb_build_array(g, g + 1, 'x'))
+         from generate_series(1, ${rows}) g`,
+  },
+  {
+    name: "blobs",
+    bytesPerRow: 195,
+    create: "create table blobs (id bigint not null, data bytea)",
+    fill: (rows) => `insert into blobs select g, decode(repeat(md5(g::text), 8), 'hex') from generate_series(1, ${rows}) g`,
+  },
+];
+
+function run(command: string, args: string[], stdout: "ignore" | "pipe" = "ignore"): Promise<{ seconds: number; output: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ["ignore", stdout, "pipe"] });
+    let output = "";
+    let stderr = "";
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.once("error", reject);
+    child.once("close", (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      if (code === 0) resolve({ seconds, output, stderr });
+      else reject(new Error(`${command} exited with ${code}: ${stderr.slice(-2000)}`));
+    });
+  });
+}
+
+/** A stock tool under GNU time, which reports its peak resident set. */
+async function measureTool(command: string, args: string[]): Promise<Measure> {
+  const { seconds, stderr } = await run("/usr/bin/time", ["-f", "peak-kb=%M", command, ...args]);
+  const peak = /peak-kb=(\d+)/.exec(stderr);
+  return { seconds, peakMb: peak ? Number(peak[1]) / 1024 : Number.NaN };
+}
+
+/** Our task in a process of its own, which reports the task's time and its own peak resident set. */
+async function measureTask(task: "backup" | "restore", url: string, path: string): Promise<Measure & { filePath: string }> {
+  const self = fileURLToPath(import.meta.url);
+  const { output } = await run(process.execPath, ["--import", "tsx", self, "--task", task, url, path], "pipe");
+  return JSON.parse(output.trim().split("\n").at(-1)!);
+}
+
+async function runTask(task: "backup" | "restore", url: string, path: string): Promise<void> {
+  const temp = createTempStore("corvenlake-bench-");
+  const service = new PostgresService(temp.store);
+  try {
+    const parsed = new URL(url);
+    const profile = await temp.store.saveConnection(
+      profileInput("postgresql", {
+        name: "Bench",
+        host: parsed.hostname,
+        port: Number(parsed.port),
+        database: decodeURIComponent(parsed.pathname.slice(1)),
+        user: decodeURIComponent(parsed.username),
+        password: decodeURIComponent(parsed.password),
+        savePassword: true,
+      }),
+    );
+    const startMb = process.resourceUsage().maxRSS / 1024;
+    const started = performance.now();
+    const result =
+      task === "backup" ? await service.backupDatabase(profile.id, path, undefined, {}) : await service.restoreDatabase(profile.id, path, undefined, {});
+    const seconds = (performance.now() - started) / 1000;
+    const peakMb = process.resourceUsage().maxRSS / 1024;
+    process.stdout.write(`${JSON.stringify({ seconds, peakMb, startMb, filePath: result.filePath })}\n`);
+  } finally {
+    await service.closeAll();
+    temp.remove();
+  }
+}
+
+async function bench(sizeMb: number): Promise<void> {
+  // Loaded here only: the task's own process holds just what a task needs.
+  const { createTestDatabase, postgresUrl } = await import("../test/services");
+  const { withClient } = await import("../engines/backup/test-fixture");
+  const server = postgresUrl();
+  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
+  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
+  const source = await createTestDatabase("postgres", server);
+  const targets = [await createTestDatabase("postgres", server), await createTestDatabase("postgres", server)];
+  try {
+    console.log(`generating about ${sizeMb} MB in ${source.name}...`);
+    const size = await withClient(source.url, async (client) => {
+      for (const table of TABLES) {
+        const rows = Math.round((sizeMb * MB) / TABLES.length / table.bytesPerRow);
+        await client.query(table.create);
+        await client.query(table.fill(rows));
+        await client.query(`alter table ${table.name} add primary key (id)`);
+      }
+      await client.query("vacuum analyze");
+      return Number((await client.query("select pg_database_size(current_database()) as size")).rows[0].size);
+    });
+    console.log(`database size ${(size / MB).toFixed(0)} MB`);
+
+    const oursBackup = await measureTask("backup", source.url, dir);
+    const pgDumpFile = join(dir, "pg_dump.sql");
+    const pgDump = await measureTool("pg_dump", ["--format=plain", "--file", pgDumpFile, "--dbname", source.url]);
+    const oursRestore = await measureTask("restore", targets[0].url, oursBackup.filePath);
+    const psql = await measureTool("psql", ["-X", "-q", "-v", "ON_ERROR_STOP=1", "-f", oursBackup.filePath, "-d", targets[1].url]);
+
+    const fileMb = async (path: string) => (await stat(path)).size / MB;
+    const rows: Array<[string, Measure, string]> = [
+      [`backup, ours (${(await fileMb(oursBackup.filePath)).toFixed(0)} MB file)`, oursBackup, ""],
+      [`backup, pg_dump --format=plain (${(await fileMb(pgDumpFile)).toFixed(0)} MB file)`, pgDump, ""],
+      ["restore of our file, ours", oursRestore, ""],
+      ["restore of our file, psql -f", psql, ""],
+    ];
+    rows[0][2] = `${(oursBackup.seconds / pgDump.seconds).toFixed(2)}x pg_dump (target <= 1.15x)`;
+    rows[2][2] = `${(oursRestore.seconds / psql.seconds).toFixed(2)}x psql (target <= 1.25x)`;
+    console.log(`\n${"step".padEnd(52)} ${"seconds".padStart(8)} ${"peak MB".padStart(8)} ${"at start".padStart(8)}  ratio`);
+    for (const [label, measure, ratio] of rows) {
+      const start = measure.startMb === undefined ? "" : measure.startMb.toFixed(0);
+      console.log(`${label.padEnd(52)} ${measure.seconds.toFixed(2).padStart(8)} ${measure.peakMb.toFixed(0).padStart(8)} ${start.padStart(8)}  ${ratio}`);
+    }
+    console.log(`\nfiles in ${dir}: ${(await readdir(dir)).join(", ")}`);
+  } finally {
+    await Promise.all([source, ...targets].map((db) => db.drop()));
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const args = process.argv.slice(2);
+if (args[0] === "--task") await runTask(args[1] as "backup" | "restore", args[2], args[3]);
+else await bench(Number(args[0] ?? 1024));
