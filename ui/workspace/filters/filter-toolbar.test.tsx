@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DatabaseObject, TableColumn } from "../../../core/bridge/types";
-import { createObjectTab, type ObjectTab } from "../object-tabs";
+import { createFilteredObjectTab, createObjectTab, type ObjectTab } from "../object-tabs";
 import { countAppliedFilterRules } from "../table-filters";
 import {
   withFilterRuleAdded,
@@ -31,7 +31,15 @@ const columns = [column("name", 2), column("age", 3)];
 const items: DatabaseObject = { schema: "public", name: "items", type: "base_table", estimatedRows: 3 };
 
 /** The toolbar over one tab, its callbacks applied with the tab reducers. */
-function Harness({ disabled = false, start }: { disabled?: boolean; start: (tab: ObjectTab) => ObjectTab }) {
+function Harness({
+  disabled = false,
+  start,
+  tableColumns = columns,
+}: {
+  disabled?: boolean;
+  start: (tab: ObjectTab) => ObjectTab;
+  tableColumns?: TableColumn[];
+}) {
   const [tab, setTab] = useState(() => start(createObjectTab("p1", items, true)));
   const change = (update: (tab: ObjectTab) => ObjectTab) => setTab((current) => update(current));
   return (
@@ -39,7 +47,7 @@ function Harness({ disabled = false, start }: { disabled?: boolean; start: (tab:
       <output aria-label="Applied">{JSON.stringify(tab.appliedFilters.rules.map(({ column, operator, value }) => [column, operator, value]))}</output>
       <output aria-label="Count">{countAppliedFilterRules(tab.appliedFilters)}</output>
       <FilterToolbar
-        columns={columns}
+        columns={tableColumns}
         disabled={disabled}
         filters={tab.draftFilters}
         onAddRule={() => change(withFilterRuleAdded)}
@@ -129,6 +137,15 @@ describe("the filter toolbar", () => {
     await user.click(screen.getByRole("button", { name: "Clear" }));
     expect(screen.getByText("No filters")).toBeTruthy();
     expect(applied()).toEqual([]);
+  });
+
+  it("shows a filtered tab's null-key rule before the table's columns have loaded", () => {
+    const filtered = createFilteredObjectTab("p1", items, "id", null);
+    render(<Harness tableColumns={[]} start={() => filtered} />);
+    const selected = (name: string) => (screen.getByRole("combobox", { name }) as HTMLSelectElement).selectedOptions[0].textContent;
+    expect([selected("Filter column"), selected("Filter operator")]).toEqual(["id", "IS NULL"]);
+    expect(screen.getByText("No value")).toBeTruthy();
+    expect(screen.getByLabelText("Count").textContent).toBe("1");
   });
 
   it("disables every control while row changes are pending", () => {

@@ -81,6 +81,8 @@ function FilterRuleRow({
   onRemove: () => void;
 }) {
   const list = rule.operator === "in" || rule.operator === "notIn";
+  // A filtered tab names its column before the table's columns have loaded.
+  const unlisted = rule.column !== null && !columns.some((column) => column.name === rule.column) ? rule.column : null;
   return (
     <li className="filter-rule">
       <label className="filter-rule-enabled" title="Enable filter">
@@ -100,6 +102,7 @@ function FilterRuleRow({
         onChange={(event) => onChange(columnChoiceChanges(rule, event.target.value === ANY_COLUMN ? null : event.target.value))}
       >
         <option value={ANY_COLUMN}>Any column</option>
+        {unlisted !== null && <option value={unlisted}>{unlisted}</option>}
         {columns.map((column) => (
           <option key={column.name} value={column.name}>
             {column.name}
