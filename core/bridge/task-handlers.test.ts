@@ -6,7 +6,6 @@ import { withClient } from "../../engines/backup/test-fixture";
 import type { BackupTaskOptions } from "../../engines/database-adapter";
 import { DatabaseService } from "../../engines/database-service";
 import { deferred, profileInput } from "../../engines/engine-test-kit";
-import { PostgresService } from "../../engines/postgres/postgres-service";
 import { saveServerProfile } from "../../engines/postgres/test-servers";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
@@ -61,7 +60,7 @@ beforeAll(async () => {
   await store.saveConnection(profileInput("postgresql", { name: "Prod", host: "db.internal", port: 5432, database: "app", user: "u", password: "s3cret", savePassword: true, groupId: group.id }));
   await store.saveConnection(profileInput("sqlite", { name: "Local", filePath: "/tmp/x.db", database: "x.db" }));
   dialogs = new ScriptedDialogs();
-  deps = { store, database: new DatabaseService(store, { postgresql: new PostgresService(store) }), dialogs };
+  deps = { store, database: new DatabaseService(store), dialogs };
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 afterEach(() => {

@@ -2,9 +2,6 @@
 // databases apart, and the stock command-line client; shared by the backup and restore tests.
 import { spawn } from "node:child_process";
 import pg from "pg";
-import type { PublicConnection } from "../../core/bridge/types";
-import type { PostgresTaskHost } from "../postgres/postgres-tasks";
-import { openPool } from "../postgres/postgres-connection";
 
 export const RICH_FIXTURE_SQL = String.raw`
 create extension citext;
@@ -165,7 +162,7 @@ export interface CommandResult {
   stderr: string;
 }
 
-export function runCommand(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
+function runCommand(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
@@ -180,44 +177,4 @@ export function runCommand(command: string, args: string[], env: NodeJS.ProcessE
 /** Runs a script with the stock client, stopping at the first error. */
 export function runPsqlFile(url: string, filePath: string, env: NodeJS.ProcessEnv = {}): Promise<CommandResult> {
   return runCommand("psql", ["-X", "-q", "-v", "ON_ERROR_STOP=1", "-f", filePath, "-d", url], env);
-}
-
-/** A stored PostgreSQL profile for the server and database of the URL. */
-export function profileFor(url: string, fields: Partial<PublicConnection> = {}): PublicConnection {
-  const parsed = new URL(url);
-  return {
-    id: "profile-1",
-    kind: "database",
-    engine: "postgresql",
-    name: "Test DB",
-    host: parsed.hostname,
-    port: Number(parsed.port),
-    database: decodeURIComponent(parsed.pathname.slice(1)),
-    user: decodeURIComponent(parsed.username),
-    password: decodeURIComponent(parsed.password),
-    sslMode: "disable",
-    color: "#2563eb",
-    savePassword: true,
-    detectJsonColumns: false,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    hasPassword: true,
-    ...fields,
-  };
-}
-
-/** The task host for one profile, opening its pools as the adapter does; counts the pools opened. */
-export function taskHostFor(profile: PublicConnection): PostgresTaskHost & { poolsOpened: number } {
-  const host = {
-    poolsOpened: 0,
-    async getProfileWithPassword(profileId: string, password?: string) {
-      if (profileId !== profile.id) throw new Error("Connection profile not found.");
-      return { ...profile, password: password ?? profile.password ?? "" };
-    },
-    async createConnectedPool(withPassword: PublicConnection) {
-      host.poolsOpened += 1;
-      return openPool(withPassword, "disable");
-    },
-  };
-  return host;
 }
