@@ -21,6 +21,7 @@ export function ConnectionExportModal({ onClose, onExport }: ConnectionExportMod
           <ExportOption
             icon={<EyeOff size={18} strokeWidth={1.75} aria-hidden="true" />}
             title="Safe export"
+            autoFocus
             line="Connection metadata only. Passwords and tokens are left out."
             onClick={() => onExport(false)}
           />
@@ -42,7 +43,14 @@ export function ConnectionExportModal({ onClose, onExport }: ConnectionExportMod
   );
 }
 
-function ExportOption(props: { icon: ReactNode; title: string; line: string; warning?: boolean; onClick: () => void }) {
+function ExportOption(props: {
+  icon: ReactNode;
+  title: string;
+  line: string;
+  warning?: boolean;
+  autoFocus?: boolean;
+  onClick: () => void;
+}) {
   const titleId = useId();
   const lineId = useId();
   return (
@@ -51,6 +59,7 @@ function ExportOption(props: { icon: ReactNode; title: string; line: string; war
       className={props.warning ? "export-option warning" : "export-option"}
       aria-labelledby={titleId}
       aria-describedby={lineId}
+      autoFocus={props.autoFocus}
       onClick={props.onClick}
     >
       <span className="export-option-icon">{props.icon}</span>

@@ -46,6 +46,7 @@ export function DatabaseListModal(props: DatabaseListModalProps) {
             <span className="field-label">New database</span>
             <input
               className="text-input"
+              autoFocus
               maxLength={DATABASE_NAME_MAX_LENGTH}
               placeholder="Database name"
               value={name}
@@ -119,7 +120,9 @@ function DatabaseRow(props: {
       <Database {...ICON} size={16} className="database-row-icon" />
       <div className="database-row-text">
         <div className="database-row-title">
-          <strong className="database-row-name">{database.name}</strong>
+          <strong className="database-row-name" title={database.name}>
+            {database.name}
+          </strong>
           {database.isCurrent ? <span className="badge">current</span> : null}
         </div>
         {database.owner ? <span className="database-row-owner">owner: {database.owner}</span> : null}
@@ -172,7 +175,8 @@ export function DatabaseDropConfirmationDialog({ databaseName, onCancel, onConfi
           <code className="drop-dialog-name">{databaseName}</code>
         </div>
         <footer className="dialog-footer">
-          <button type="button" className="button" onClick={onCancel}>
+          {/* Focus starts on the safe choice; Enter must not drop by accident. */}
+          <button type="button" className="button" autoFocus onClick={onCancel}>
             Cancel
           </button>
           <button type="button" className="button danger filled" onClick={onConfirm}>

@@ -126,6 +126,12 @@ describe("the server database list", () => {
     expect(rowNames(dialog)).toEqual(["app", "old"]);
 
     await user.click(dropOld());
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByRole("dialog", { name: /^Databases/ })).toBe(dialog);
+
+    await user.click(dropOld());
     confirmation = screen.getByRole("alertdialog", { name: "Drop database?" });
     await user.click(within(confirmation).getByRole("button", { name: "Drop database" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();

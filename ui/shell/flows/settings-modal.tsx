@@ -36,7 +36,7 @@ export function SettingsModal(props: SettingsModalProps) {
           <h2 id={titleId} className="dialog-title">
             Settings
           </h2>
-          <button type="button" className="icon-button" title="Close" aria-label="Close" onClick={props.onClose}>
+          <button type="button" className="icon-button" title="Close" aria-label="Close" autoFocus onClick={props.onClose}>
             <X {...ICON} size={15} />
           </button>
         </header>

@@ -1,0 +1,132 @@
+/* eslint-disable no-restricted-imports -- a Node script beside the built UI, never bundled into it */
+// Screenshots of the database list, the drop confirmation, the export and settings dialogs and a
+// backup toast, in both themes, for a person to look at. The page runs on a stand-in back end.
+//   npx vite build && npx tsx ui/shell/flows/screenshots/take-screenshots.ts
+import { readFile, mkdir } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, "../../../..");
+const STATIC = path.join(ROOT, "dist", "ui");
+const OUT = path.join(ROOT, "test-results", "screenshots");
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+function serveBuiltUi(): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    const file = path.join(STATIC, pathname === "/" ? "index.html" : pathname);
+    if (!file.startsWith(STATIC + path.sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const update = {
+  currentVersion: "0.5.3",
+  latestVersion: "0.6.0",
+  available: true,
+  supported: true,
+  compatibleFiles: [],
+  manifestUrl: "http://127.0.0.1/latest/manifest.json",
+};
+
+const openMenu = async (page: Page, name: string) => {
+  await page.locator(".picker-trigger").click();
+  await page.getByRole("button", { name: `Manage ${name}` }).click();
+};
+const openDatabaseList = async (page: Page) => {
+  await openMenu(page, "Orders primary");
+  await page.getByRole("menuitem", { name: "Databases…" }).click();
+  await page.getByRole("listitem", { name: "orders" }).waitFor();
+};
+const emit = (page: Page, subscription: string, payload: unknown) =>
+  page.evaluate(([name, event]) => (window as unknown as { __emitBridgeEvent(n: unknown, e: unknown): void }).__emitBridgeEvent(name, event), [subscription, payload]);
+
+const SHOTS: Record<string, (page: Page) => Promise<void>> = {
+  settings: (page) => page.getByRole("button", { name: "Settings" }).click(),
+  "settings-download": async (page) => {
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Release", exact: true }).click();
+    await emit(page, "onUpdateDownloadProgress", {
+      phase: "downloading",
+      bytesDownloaded: 38_273_024,
+      bytesTotal: 91_226_112,
+      percent: 42,
+      fileName: "Corvenlake-0.6.0-x86_64.AppImage",
+    });
+  },
+  "database-list": openDatabaseList,
+  "database-drop": async (page) => {
+    await openDatabaseList(page);
+    await page.getByRole("listitem", { name: "staging" }).getByRole("button", { name: "Drop" }).click();
+  },
+  "export-dialog": async (page) => {
+    await page.locator(".picker-trigger").click();
+    await page.getByRole("button", { name: "Export connections" }).click();
+  },
+  "backup-toast": async (page) => {
+    await openMenu(page, "Orders primary");
+    await page.getByRole("menuitem", { name: "Backup" }).click();
+    const taskId = await page.waitForFunction(() => (window as unknown as { __lastTaskId?: string }).__lastTaskId);
+    await emit(page, "onBackupProgress", {
+      taskId: await taskId.jsonValue(),
+      phase: "data",
+      message: "Exporting public.order_items...",
+      table: "public.order_items",
+      tablesDone: 2,
+      tablesTotal: 12,
+    });
+    await page.locator(".picker-trigger").click();
+  },
+};
+
+async function main() {
+  await mkdir(OUT, { recursive: true });
+  const bridgeScript = await readFile(path.join(HERE, "page-bridge.js"), "utf8");
+  const server = await serveBuiltUi();
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+  try {
+    for (const theme of ["light", "dark"] as const) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      for (const [name, act] of Object.entries(SHOTS)) {
+        const page = await context.newPage();
+        await page.addInitScript((options) => Object.assign(window, { __screenshotOptions: options }), { theme, update });
+        await page.addInitScript({ content: bridgeScript });
+        await page.goto(url);
+        await page.locator(".picker-trigger").waitFor();
+        await act(page);
+        // Toasts and dialogs settle after their entry transitions.
+        await page.waitForTimeout(600);
+        const file = path.join(OUT, `flows-${name}-${theme}.png`);
+        await page.screenshot({ path: file });
+        console.log(file);
+        await page.close();
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
