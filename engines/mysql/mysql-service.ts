@@ -22,6 +22,7 @@ import {
   type HistoryFacts,
   type HistoryOptions,
   type ProfileStore,
+  type TablePagePlan,
 } from "../database-adapter";
 import { formatSqlStatementForHistory } from "../sql";
 import { getColumns, getIndexes, getPrimaryKeys, listMysqlObjects, readMysqlStructure } from "./mysql-catalogue";
@@ -36,7 +37,7 @@ import {
   type MysqlPoolSettings,
 } from "./mysql-connection";
 import { ROW_EDIT_COMMANDS, runMysqlRowEdit, type RowEditAction } from "./mysql-edits";
-import { executeMysqlQuery, readMysqlPage } from "./mysql-queries";
+import { executeMysqlQuery, pageNeedsColumns, readMysqlPage, type MysqlPage } from "./mysql-queries";
 
 export interface MysqlServiceOptions {
   poolSettings?: MysqlPoolSettings;
@@ -126,9 +127,18 @@ export class MysqlService implements DatabaseAdapter {
     sort: TableSort | null | undefined,
   ): Promise<TableDataPage> {
     const { pool } = this.getEntry(profileId);
-    const structure = await readMysqlStructure(pool, schema, table);
-    const plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const { totalRows, rows, durationMs } = await readMysqlPage(pool, plan);
+    let structure: TableStructure;
+    let plan: TablePagePlan;
+    let result: MysqlPage;
+    if (pageNeedsColumns(filters, sort)) {
+      structure = await readMysqlStructure(pool, schema, table);
+      plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
+      result = await readMysqlPage(pool, plan);
+    } else {
+      plan = planTablePage(this.engine, { schema, table, columns: [], indexes: [], primaryKeys: [] }, page, pageSize, filters, sort);
+      [structure, result] = await Promise.all([readMysqlStructure(pool, schema, table), readMysqlPage(pool, plan)]);
+    }
+    const { totalRows, rows, durationMs } = result;
     await this.recordHistory(
       profileId,
       formatSqlStatementForHistory(plan.select, this.engine),

@@ -20,15 +20,14 @@ const OBJECT_TYPES: Readonly<Record<string, DatabaseObjectType>> = {
 // Enumeration labels come from the type the column's udt names, in their declared sort order.
 const COLUMNS_SQL = `select c.column_name as name,
   case when c.data_type = 'USER-DEFINED' then c.udt_name else c.data_type end as data_type,
-  coalesce(json_agg(e.enumlabel order by e.enumsortorder) filter (where e.enumlabel is not null), '[]'::json) as enum_values,
+  coalesce((select json_agg(e.enumlabel order by e.enumsortorder)
+    from pg_catalog.pg_enum e
+    join pg_catalog.pg_type t on t.oid = e.enumtypid and t.typtype = 'e'
+    join pg_catalog.pg_namespace tn on tn.oid = t.typnamespace
+    where tn.nspname = c.udt_schema and t.typname = c.udt_name), '[]'::json) as enum_values,
   c.is_nullable, c.column_default, c.ordinal_position, c.character_maximum_length, c.numeric_precision
 from information_schema.columns c
-left join pg_catalog.pg_namespace tn on tn.nspname = c.udt_schema
-left join pg_catalog.pg_type t on t.typnamespace = tn.oid and t.typname = c.udt_name and t.typtype = 'e'
-left join pg_catalog.pg_enum e on e.enumtypid = t.oid
 where c.table_schema = $1 and c.table_name = $2
-group by c.column_name, c.data_type, c.udt_name, c.is_nullable, c.column_default, c.ordinal_position,
-  c.character_maximum_length, c.numeric_precision
 order by c.ordinal_position`;
 
 const INDEXES_SQL = `select i.relname as name, pg_catalog.pg_get_indexdef(i.oid) as definition,
@@ -47,6 +46,22 @@ join information_schema.key_column_usage k
 where tc.constraint_type = 'PRIMARY KEY' and tc.table_schema = $1 and tc.table_name = $2
 order by k.ordinal_position`;
 
+const INVALID_STATEMENT_NAME = "26000";
+
+/**
+ * A catalogue read as a statement prepared once per pooled connection: planning the
+ * information_schema views costs more than running them. A connection whose prepared
+ * statements were dropped (DEALLOCATE or DISCARD in the editor) gets the text unprepared.
+ */
+export async function catalogueQuery<Row extends pg.QueryResultRow>(pool: pg.Pool, name: string, text: string, values: unknown[] = []): Promise<Row[]> {
+  try {
+    return (await pool.query<Row>({ name: `corvenlake:${name}`, text, values })).rows;
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== INVALID_STATEMENT_NAME) throw error;
+    return (await pool.query<Row>(text, values)).rows;
+  }
+}
+
 function wholeNumberOrNull(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   const number = Number(value);
@@ -54,7 +69,7 @@ function wholeNumberOrNull(value: unknown): number | null {
 }
 
 export async function listPostgresObjects(pool: pg.Pool): Promise<DatabaseObject[]> {
-  const { rows } = await pool.query<{ schema: string; name: string; kind: string; estimated_rows: string | null }>(OBJECTS_SQL);
+  const rows = await catalogueQuery<{ schema: string; name: string; kind: string; estimated_rows: string | null }>(pool, "objects", OBJECTS_SQL);
   return rows.map((row) => ({
     schema: String(row.schema),
     name: String(row.name),
@@ -81,7 +96,7 @@ interface ColumnRow {
 }
 
 export async function getColumns(pool: pg.Pool, schema: string, table: string): Promise<TableColumn[]> {
-  const { rows } = await pool.query<ColumnRow>(COLUMNS_SQL, [schema, table]);
+  const rows = await catalogueQuery<ColumnRow>(pool, "columns", COLUMNS_SQL, [schema, table]);
   return rows.map((row) => {
     const enumValues = normalizeEnumValues(row.enum_values);
     return {
@@ -99,7 +114,7 @@ export async function getColumns(pool: pg.Pool, schema: string, table: string): 
 }
 
 export async function getIndexes(pool: pg.Pool, schema: string, table: string): Promise<TableIndex[]> {
-  const { rows } = await pool.query<{ name: string; definition: string; is_primary: boolean; is_unique: boolean }>(INDEXES_SQL, [
+  const rows = await catalogueQuery<{ name: string; definition: string; is_primary: boolean; is_unique: boolean }>(pool, "indexes", INDEXES_SQL, [
     schema,
     table,
   ]);
@@ -113,7 +128,7 @@ export async function getIndexes(pool: pg.Pool, schema: string, table: string): 
 
 /** The primary-key columns in key order. */
 export async function getPrimaryKeys(pool: pg.Pool, schema: string, table: string): Promise<string[]> {
-  const { rows } = await pool.query<{ name: string }>(PRIMARY_KEY_SQL, [schema, table]);
+  const rows = await catalogueQuery<{ name: string }>(pool, "primary-key", PRIMARY_KEY_SQL, [schema, table]);
   return rows.map((row) => String(row.name));
 }
 

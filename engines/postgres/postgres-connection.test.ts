@@ -113,6 +113,17 @@ describeWithPostgres("PostgreSQL pools", (url) => {
     await Promise.all(holders);
   });
 
+  it("reads the catalogue on a connection whose prepared statements the editor dropped", async () => {
+    service = new PostgresService(temp.store, { poolSettings: { maxConnections: 1, idleTimeoutMs: 30_000, connectTimeoutMs: 8_000 } });
+    const profile = await connected();
+    await service.executeQuery(profile.id, "create table if not exists dropped_plans (id integer primary key)");
+    const before = await service.getTableStructure(profile.id, "public", "dropped_plans");
+    await service.executeQuery(profile.id, "deallocate all");
+    expect(await service.getTableStructure(profile.id, "public", "dropped_plans")).toEqual(before);
+    expect(before.primaryKeys).toEqual(["id"]);
+    await service.executeQuery(profile.id, "drop table dropped_plans");
+  });
+
   // Each value must come back exactly as the server writes it as text.
   const textTypes = [
     "date '2024-02-29'",

@@ -2,6 +2,7 @@ import type pg from "pg";
 import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import { clockNow, elapsedMs } from "../database-adapter";
 import { buildDeleteSql, buildInsertSql, buildUpdateSql, type SqlStatement } from "../sql";
+import { catalogueQuery } from "./postgres-catalogue";
 
 export type RowEditAction = "insert" | "update" | "delete";
 
@@ -42,7 +43,7 @@ function jsonTextFor(record: RowRecord | undefined, jsonColumns: ReadonlySet<str
  */
 async function bindJsonColumns(pool: pg.Pool, input: RowEditInput): Promise<{ values?: RowRecord; key?: RowRecord }> {
   if (!holdsList(input.values) && !holdsList(input.key)) return { values: input.values, key: input.key };
-  const { rows } = await pool.query<{ name: string }>(JSON_COLUMNS_SQL, [input.schema, input.table]);
+  const rows = await catalogueQuery<{ name: string }>(pool, "json-columns", JSON_COLUMNS_SQL, [input.schema, input.table]);
   const jsonColumns = new Set(rows.map((row) => String(row.name)));
   return { values: jsonTextFor(input.values, jsonColumns), key: jsonTextFor(input.key, jsonColumns) };
 }

@@ -1,6 +1,11 @@
 import type pg from "pg";
-import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
+import type { QueryExecutionResult, RowRecord, TableFilters, TableSort } from "../../core/bridge/types";
 import { clockNow, elapsedMs, readCount, type TablePagePlan } from "../database-adapter";
+
+/** Without a sort or an enabled filter rule the page statements name no column, so they need not wait for the structure. */
+export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
+  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
+}
 
 export interface PostgresPage {
   totalRows: number;

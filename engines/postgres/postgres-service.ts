@@ -22,6 +22,7 @@ import {
   type BackupTaskOptions,
   type HistoryFacts,
   type HistoryOptions,
+  type TablePagePlan,
   type ServerDatabaseAdapter,
 } from "../database-adapter";
 import { formatSqlStatementForHistory } from "../sql";
@@ -38,7 +39,7 @@ import {
 } from "./postgres-connection";
 import { createPostgresDatabase, dropPostgresDatabase, listPostgresDatabases } from "./postgres-databases";
 import { runPostgresRowEdit, type RowEditAction } from "./postgres-edits";
-import { executePostgresQuery, readPostgresPage } from "./postgres-queries";
+import { executePostgresQuery, pageNeedsColumns, readPostgresPage, type PostgresPage } from "./postgres-queries";
 import { negotiateSsl, updateProfileSslMode, type PostgresProfileStore } from "./postgres-ssl";
 import { backupDatabase, restoreDatabase } from "./postgres-tasks";
 
@@ -142,9 +143,18 @@ export class PostgresService implements ServerDatabaseAdapter {
     sort: TableSort | null | undefined,
   ): Promise<TableDataPage> {
     const pool = this.getPool(profileId);
-    const structure = await readPostgresStructure(pool, schema, table);
-    const plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const { totalRows, rows, durationMs } = await readPostgresPage(pool, plan);
+    let structure: TableStructure;
+    let plan: TablePagePlan;
+    let result: PostgresPage;
+    if (pageNeedsColumns(filters, sort)) {
+      structure = await readPostgresStructure(pool, schema, table);
+      plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
+      result = await readPostgresPage(pool, plan);
+    } else {
+      plan = planTablePage(this.engine, { schema, table, columns: [], indexes: [], primaryKeys: [] }, page, pageSize, filters, sort);
+      [structure, result] = await Promise.all([readPostgresStructure(pool, schema, table), readPostgresPage(pool, plan)]);
+    }
+    const { totalRows, rows, durationMs } = result;
     await this.recordHistory(
       profileId,
       formatSqlStatementForHistory(plan.select, this.engine),

@@ -1,0 +1,191 @@
+// Table pages of a 1 000 000-row PostgreSQL table through DatabaseService, against the same
+// count and page statements run straight on a pg pool in the same run; then the editor's
+// `select *` of a 100 000-row table: time and peak memory, and the bridge's encoding of it.
+//
+//   bash scripts/test-services.sh start && npx tsx bench/postgres-table-data.bench.ts
+//   (node --expose-gc --import tsx bench/postgres-table-data.bench.ts collects garbage between runs)
+import pg from "pg";
+import type { HistoryItem, TableFilters, TableSort } from "../core/bridge/types";
+import { encodeFrame } from "../core/bridge/wire";
+import { planTablePage } from "../engines/database-adapter";
+import { DatabaseService } from "../engines/database-service";
+import { createTempStore } from "../engines/engine-test-kit";
+import { readPostgresStructure } from "../engines/postgres/postgres-catalogue";
+import { saveServerProfile } from "../engines/postgres/test-servers";
+import { createTestDatabase, postgresUrl } from "../test/services";
+
+const ROWS = 1_000_000;
+const QUERY_ROWS = 100_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const QUERY_ROUNDS = Number(process.env.BENCH_QUERY_ROUNDS ?? 5);
+const TARGET_RATIO = 1.15;
+
+interface Scenario {
+  name: string;
+  page: number;
+  filters: TableFilters;
+  sort: TableSort | null;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: "page 1", page: 1, filters: { rules: [] }, sort: null },
+  {
+    name: "filtered, sorted page 50",
+    page: 50,
+    filters: {
+      rules: [
+        { id: "a", enabled: true, column: "name", operator: "contains", value: "7" },
+        { id: "b", enabled: true, column: "category", operator: "in", value: "red, green, blue" },
+      ],
+    },
+    sort: { column: "amount", direction: "desc" },
+  },
+];
+
+const FIXTURE = `
+create table items (id bigint primary key, name text not null, category text not null, amount numeric(10, 2),
+  note text, created_at timestamptz not null);
+insert into items
+select i, 'item ' || i, (array['red', 'green', 'blue', 'black', 'white'])[i % 5 + 1], (i::bigint * 7919 % 100000) / 100.0,
+  case when i % 3 = 0 then null else 'note ' || (i % 1000) end, timestamptz '2024-01-01' + i * interval '1 minute'
+from generate_series(1, ${ROWS}) as s(i);
+create index items_category on items (category);
+create table query_items as select * from items where id <= ${QUERY_ROWS};
+analyze;
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+/** Wall time and the highest heap and RSS growth seen while `work` ran, sampled every 2 ms. */
+async function measure<T>(work: () => Promise<T> | T): Promise<{ ms: number; heapMb: number; rssMb: number; value: T }> {
+  collect?.();
+  const base = process.memoryUsage();
+  let heap = base.heapUsed;
+  let rss = base.rss;
+  const sample = () => {
+    const now = process.memoryUsage();
+    heap = Math.max(heap, now.heapUsed);
+    rss = Math.max(rss, now.rss);
+  };
+  const timer = setInterval(sample, 2);
+  const started = performance.now();
+  try {
+    const value = await work();
+    sample();
+    return { ms: performance.now() - started, heapMb: (heap - base.heapUsed) / 2 ** 20, rssMb: (rss - base.rss) / 2 ** 20, value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function main() {
+  const url = postgresUrl();
+  if (!url) throw new Error("The PostgreSQL test server is not running: bash scripts/test-services.sh start");
+  const db = await createTestDatabase("postgres", url);
+  const temp = createTempStore("corvenlake-bench-");
+  const direct = new pg.Pool({ connectionString: db.url, max: 8 });
+  direct.on("error", () => {});
+  try {
+    console.log(`Filling a table of ${ROWS.toLocaleString("en")} rows...`);
+    await direct.query(FIXTURE);
+
+    const service = new DatabaseService(temp.store);
+    const profile = await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" });
+    await service.connect(profile.id);
+    // The same service with history kept in memory: what the adapter adds beyond the state file write.
+    const memoryHistory: HistoryItem[] = [];
+    const lean = new DatabaseService({
+      getConnection: (id) => temp.store.getConnection(id),
+      saveConnection: (input) => temp.store.saveConnection(input),
+      addHistory: async (item) => {
+        memoryHistory.unshift(item);
+        memoryHistory.length = Math.min(memoryHistory.length, 200);
+      },
+    });
+    await lean.connect(profile.id);
+    const structure = await readPostgresStructure(direct, "public", "items");
+
+    console.log(`PostgreSQL table of ${ROWS.toLocaleString("en")} rows, ${ROUNDS} rounds each, medians:`);
+    for (const scenario of SCENARIOS) {
+      const plan = planTablePage("postgresql", structure, scenario.page, 100, scenario.filters, scenario.sort);
+      const runDirect = async () => {
+        const [count, page] = await Promise.all([
+          direct.query(plan.count.sql, [...plan.count.params]),
+          direct.query(plan.select.sql, [...plan.select.params]),
+        ]);
+        return { count: Number(count.rows[0].count), rows: page.rows.length };
+      };
+      const through = (target: DatabaseService) => async () => {
+        const page = await target.getTableData(profile.id, "public", "items", scenario.page, 100, scenario.filters, scenario.sort);
+        return { count: page.totalRows, rows: page.rows.length };
+      };
+      const runService = through(service);
+      const runLean = through(lean);
+      const expected = await runDirect();
+      const answered = await runService();
+      if (expected.count !== answered.count || expected.rows !== answered.rows) {
+        throw new Error(`${scenario.name}: the service answered ${JSON.stringify(answered)}, the direct run ${JSON.stringify(expected)}`);
+      }
+      const directTimes: number[] = [];
+      const serviceTimes: number[] = [];
+      const leanTimes: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        let started = performance.now();
+        await runDirect();
+        directTimes.push(performance.now() - started);
+        started = performance.now();
+        await runService();
+        serviceTimes.push(performance.now() - started);
+        started = performance.now();
+        await runLean();
+        leanTimes.push(performance.now() - started);
+      }
+      const base = median(directTimes);
+      const ratio = (times: number[]) => `${median(times).toFixed(2)} ms, ratio ${(median(times) / base).toFixed(2)}`;
+      console.log(`  ${scenario.name} [${expected.count} matching rows]`);
+      console.log(`    direct statements (pg)          ${base.toFixed(2)} ms`);
+      console.log(`    service, history in state file  ${ratio(serviceTimes)} (target <= ${TARGET_RATIO})`);
+      console.log(`    service, history in memory      ${ratio(leanTimes)} (target <= ${TARGET_RATIO})`);
+    }
+
+    const sql = "select * from query_items";
+    console.log(`Editor query "${sql}" (${QUERY_ROWS.toLocaleString("en")} rows, 6 columns), ${QUERY_ROUNDS} rounds, medians:`);
+    const rounds = { direct: [] as Awaited<ReturnType<typeof measure>>[], service: [] as Awaited<ReturnType<typeof measure>>[], encode: [] as Awaited<ReturnType<typeof measure>>[] };
+    let frameBytes = 0;
+    for (let round = 0; round < QUERY_ROUNDS; round += 1) {
+      rounds.direct.push(await measure(async () => (await direct.query(sql)).rowCount));
+      const through = await measure(() => service.executeQuery(profile.id, sql));
+      rounds.service.push(through);
+      const result = through.value;
+      rounds.encode.push(
+        await measure(() => {
+          const frame = encodeFrame({ id: 1, result });
+          frameBytes = Buffer.byteLength(frame);
+          return frame.length;
+        }),
+      );
+    }
+    const line = (label: string, runs: Awaited<ReturnType<typeof measure>>[]) =>
+      console.log(
+        `    ${label.padEnd(32)}${median(runs.map((r) => r.ms)).toFixed(1)} ms, peak heap +${median(runs.map((r) => r.heapMb)).toFixed(1)} MB, peak RSS +${median(runs.map((r) => r.rssMb)).toFixed(1)} MB`,
+      );
+    line("direct query (pg)", rounds.direct);
+    line("service executeQuery", rounds.service);
+    line("bridge encoding of the result", rounds.encode);
+    console.log(`    encoded reply frame             ${(frameBytes / 2 ** 20).toFixed(1)} MB`);
+
+    await service.closeAll();
+    await lean.closeAll();
+  } finally {
+    await direct.end();
+    await db.drop();
+    temp.remove();
+  }
+}
+
+await main();
