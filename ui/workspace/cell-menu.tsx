@@ -1,0 +1,107 @@
+import { ChevronRight, Clock, ExternalLink, List, Minus, ToggleLeft } from "lucide-react";
+import type { TableColumn } from "../../core/bridge/types";
+import { dateEditorValue, formatCell, nowCellValue } from "./cell-values";
+import type { RowKey } from "./grid-model";
+import { cellMenuEntries } from "./menu-entries";
+
+export type CellContextMenu =
+  | { type: "existing"; row: Record<string, unknown>; rowKey: RowKey; column: TableColumn; value: unknown; x: number; y: number }
+  | { type: "staged"; column: TableColumn; value: string; x: number; y: number };
+
+export interface CellContextMenuPanelProps {
+  canWrite: boolean;
+  menu: CellContextMenu;
+  onOpenFilteredTab: () => void;
+  onSetValue: (text: string) => void;
+}
+
+const ICON = { size: 14, strokeWidth: 1.75, "aria-hidden": true } as const;
+
+export function CellContextMenuPanel({ canWrite, menu, onOpenFilteredTab, onSetValue }: CellContextMenuPanelProps) {
+  const entries = cellMenuEntries(menu.type, menu.column, canWrite);
+  return (
+    <div
+      className="context-menu grid-menu"
+      role="menu"
+      aria-label={`Cell options for ${menu.column.name}`}
+      style={{ left: menu.x, top: menu.y }}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      {entries.map((entry, index) => {
+        switch (entry.kind) {
+          case "open-filtered":
+            return (
+              <button key="open" type="button" role="menuitem" className="menu-item" onClick={onOpenFilteredTab}>
+                <ExternalLink {...ICON} />
+                {entry.label}
+              </button>
+            );
+          case "date":
+            return (
+              <label key="date" className="menu-date-field">
+                <span className="menu-caption">{entry.caption}</span>
+                <input
+                  className="text-input"
+                  type={entry.type}
+                  step={entry.type === "date" ? undefined : 1}
+                  disabled={entry.disabled}
+                  value={dateEditorValue(formatCell(menu.value), entry.type)}
+                  onClick={(event) => event.stopPropagation()}
+                  onChange={(event) => onSetValue(event.target.value)}
+                />
+              </label>
+            );
+          case "boolean":
+          case "enum":
+            return (
+              <div key={entry.kind} className="menu-submenu">
+                <button type="button" role="menuitem" aria-haspopup="menu" className="menu-item">
+                  {entry.kind === "boolean" ? <ToggleLeft {...ICON} /> : <List {...ICON} />}
+                  <span className="menu-item-label">{entry.label}</span>
+                  <ChevronRight {...ICON} className="menu-item-arrow" />
+                </button>
+                <div className={entry.kind === "enum" ? "context-menu menu-panel scrolling" : "context-menu menu-panel"} role="menu">
+                  {entry.values.map((value) => (
+                    <button
+                      key={value}
+                      type="button"
+                      role="menuitem"
+                      className="menu-item"
+                      title={entry.kind === "enum" ? value : undefined}
+                      onClick={() => onSetValue(value)}
+                    >
+                      <span className="menu-item-label">{value}</span>
+                    </button>
+                  ))}
+                </div>
+              </div>
+            );
+          case "separator":
+            return <div key={`separator-${index}`} className="menu-separator" role="separator" />;
+          case "null":
+          case "empty":
+            return (
+              <button
+                key={entry.kind}
+                type="button"
+                role="menuitem"
+                className="menu-item"
+                disabled={entry.disabled}
+                onClick={() => onSetValue(entry.kind === "null" ? "null" : "")}
+              >
+                <Minus {...ICON} />
+                {entry.label}
+              </button>
+            );
+          case "now":
+            return (
+              <button key="now" type="button" role="menuitem" className="menu-item" disabled={entry.disabled} onClick={() => onSetValue(nowCellValue(menu.column))}>
+                <Clock {...ICON} />
+                {entry.label}
+              </button>
+            );
+        }
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { useMemo } from "react";
+import type { ResolvedTheme } from "../shell/app-state";
+import { HistoryView, SavedQueriesView, StructureView } from "./extension-points";
+import { activeObjectTabOf, previewObjectTabIdOf } from "./object-tabs";
+import { ObjectTabs } from "./object-tabs-strip";
+import { filterObjects } from "./objects-sidebar-model";
+import { QueryView } from "./query-view";
+import type { QueryViewActions } from "./views";
+import { countAppliedFilterRules } from "./table-filters";
+import { TableDataView } from "./table-data-view";
+import { ObjectsSidebar } from "./tables-sidebar";
+import type { WorkspaceActions } from "./workspace-actions";
+import { EmptyObjectPrompt, WorkspaceFooterControls, WorkspaceModeFooter } from "./workspace-footer";
+import type { WorkspaceState } from "./workspace-state";
+import "./workspace.css";
+
+export interface DatabaseWorkspaceProps {
+  state: WorkspaceState;
+  actions: WorkspaceActions;
+  profileId: string;
+  connectedDatabase: boolean;
+  loading: boolean;
+  theme: ResolvedTheme;
+  views: QueryViewActions;
+}
+
+/** The database workspace: the objects sidebar and the main panel with its tabs, view and footer. */
+export function DatabaseWorkspace({
+  state,
+  actions,
+  profileId,
+  connectedDatabase,
+  loading,
+  theme,
+  views,
+}: DatabaseWorkspaceProps) {
+  const activeTab = activeObjectTabOf(state);
+  const filteredObjects = useMemo(() => filterObjects(state.objects, state.search), [state.objects, state.search]);
+  const openTabIds = useMemo(() => new Set(state.objectTabs.map((tab) => tab.id)), [state.objectTabs]);
+  const previewObjectId = previewObjectTabIdOf(state.objectTabs);
+
+  const footerControls = (
+    <WorkspaceFooterControls
+      activeMode={state.activeMode}
+      hasActiveObject={activeTab !== null}
+      loading={loading}
+      onModeChange={actions.setMode}
+    />
+  );
+
+  let view;
+  switch (state.activeMode) {
+    case "data":
+      view = activeTab ? (
+        <TableDataView
+          key={activeTab.id}
+          appliedFilterCount={countAppliedFilterRules(activeTab.appliedFilters)}
+          data={activeTab.tableData}
+          draftRows={activeTab.draftRows}
+          draftFilters={activeTab.draftFilters}
+          filtersVisible={activeTab.filtersVisible}
+          footerEnd={footerControls}
+          page={activeTab.page}
+          profileId={profileId || null}
+          stagedRow={activeTab.stagedRow}
+          tableSort={activeTab.tableSort}
+          onPageChange={actions.setActiveTabPage}
+          onSortChange={actions.changeTableSort}
+          onRefresh={() => void actions.refreshObjectTab()}
+          onCellChange={actions.applyCellChange}
+          onStageRow={actions.startStagedRow}
+          onStagedRowChange={actions.applyStagedRowChange}
+          onCancelStagedRow={actions.cancelStagedRow}
+          onInsertRow={(values) => void actions.insertRow(values)}
+          onDeleteRow={(row) => void actions.deleteRow(row)}
+          onDeleteRows={(rows) => void actions.deleteRows(rows)}
+          onApplyChanges={(updates, insertValues) => void actions.applyTableChanges(updates, insertValues)}
+          onResetChanges={actions.resetTableChanges}
+          onToggleFilters={actions.toggleFilters}
+          onAddFilterRule={actions.addFilterRule}
+          onFilterRuleChange={actions.updateFilterRule}
+          onRemoveFilterRule={actions.removeFilterRule}
+          onApplyFilters={actions.applyFilters}
+          onClearFilters={actions.clearFilters}
+          onOpenFilteredTab={actions.openFilteredTabOfActive}
+        />
+      ) : (
+        <EmptyObjectPrompt />
+      );
+      break;
+    case "structure":
+      view = activeTab ? <StructureView structure={activeTab.structure} /> : <EmptyObjectPrompt />;
+      break;
+    case "saved":
+      view = (
+        <SavedQueriesView
+          activeSavedQueryId={state.activeSavedQueryId}
+          savedQueries={state.savedQueries}
+          onDelete={(query) => void views.deleteSavedSqlQuery(query)}
+          onOpen={views.loadSavedQueryIntoEditor}
+        />
+      );
+      break;
+    case "history":
+      view = <HistoryView history={state.history} onClear={() => void views.clearHistory()} onUse={views.reuseHistoryEntry} />;
+      break;
+    default:
+      view = (
+        <QueryView
+          activeSavedQueryId={state.activeSavedQueryId}
+          connectedDatabase={connectedDatabase}
+          savedQueryName={state.savedQueryName}
+          sqlText={state.sqlText}
+          result={state.queryResult}
+          theme={theme}
+          onChange={actions.updateSqlText}
+          onExecute={() => void actions.executeSql()}
+          onSavedQueryNameChange={actions.setSavedQueryName}
+          onSave={() => void views.saveCurrentSqlQuery(false)}
+          onSaveAsNew={() => void views.saveCurrentSqlQuery(true)}
+          onShowSaved={() => actions.setMode("saved")}
+        />
+      );
+  }
+
+  const expandedWidth = !state.objectsCollapsed && state.objectsSidebarWidth !== null ? state.objectsSidebarWidth : null;
+  const classes = ["database-workspace"];
+  if (state.objectsCollapsed) classes.push("objects-collapsed");
+  return (
+    <div
+      className={classes.join(" ")}
+      style={expandedWidth !== null ? { gridTemplateColumns: `${expandedWidth}px minmax(0, 1fr)` } : undefined}
+    >
+      {state.objectsCollapsed ? null : (
+        <ObjectsSidebar
+          activeObject={activeTab?.object ?? null}
+          objects={filteredObjects}
+          openTabIds={openTabIds}
+          previewObjectId={previewObjectId}
+          profileId={profileId}
+          onPin={actions.pinObjectTab}
+          onPreview={actions.openObjectPreview}
+          search={state.search}
+          onSearchChange={actions.setSearch}
+          onCollapse={() => actions.setObjectsCollapsed(true)}
+          onResizeStart={actions.startObjectsSidebarResize}
+          onResizeReset={actions.resetObjectsSidebarWidth}
+        />
+      )}
+      <div className="workspace-main">
+        <ObjectTabs
+          activeTabId={state.activeObjectTabId}
+          objectsCollapsed={state.objectsCollapsed}
+          tabs={state.objectTabs}
+          onClose={actions.closeObjectTab}
+          onExpandObjects={() => actions.setObjectsCollapsed(false)}
+          onFocus={actions.focusObjectTab}
+          onPin={actions.pinOpenObjectTab}
+          onReorder={actions.reorderObjectTab}
+        />
+        <div className="workspace-view-area">{view}</div>
+        {state.activeMode === "data" && activeTab ? null : <WorkspaceModeFooter>{footerControls}</WorkspaceModeFooter>}
+      </div>
+    </div>
+  );
+}

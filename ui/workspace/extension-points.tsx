@@ -1,0 +1,30 @@
+// The filter toolbar, the row copy formats and the saved-query, structure and history views,
+// as the database workspace plugs them in.
+import type { ReactNode } from "react";
+import type { RowRecord } from "../../core/bridge/types";
+import { rowCopySupport as clipboardCopySupport } from "./clipboard";
+
+export { FilterToolbar, type FilterToolbarProps } from "./filters";
+export { HistoryView, SavedQueriesView, StructureView } from "./views";
+
+export interface CopyRowSubmenuProps {
+  disabled?: boolean;
+  selectedRowCount: number;
+  onCopy: (format: string) => void;
+}
+
+export interface ClipboardRowsInput {
+  columns: string[];
+  rows: RowRecord[];
+  schema: string;
+  table: string;
+}
+
+export interface RowCopySupport {
+  CopyRowSubmenu: (props: CopyRowSubmenuProps) => ReactNode;
+  /** The status line a copy of these rows in this format ends with. */
+  copyRows: (format: string, input: ClipboardRowsInput) => Promise<string>;
+}
+
+/** The row menus' Copy entry; without it the menus leave the entry out. */
+export const rowCopySupport: RowCopySupport | null = clipboardCopySupport;

@@ -1,0 +1,95 @@
+import type { RowRecord, TableDataPage, TableSort } from "../../core/bridge/types";
+import { parseCellInput, safeJson } from "./cell-values";
+
+/** Identifies one grid row within the loaded page. */
+export type RowKey = string;
+/** Pending cell edits: row key to the changed cells' parsed values. */
+export type DraftRows = Readonly<Record<RowKey, Readonly<RowRecord>>>;
+/** The new row being typed: column name to the raw text. */
+export type StagedRow = Readonly<Record<string, string>>;
+
+export interface RowUpdate {
+  row: RowRecord;
+  rowKey: RowKey;
+}
+
+export interface VisibleRow {
+  row: RowRecord;
+  rowKey: RowKey;
+}
+
+export const STAGED_ROW_KEY: RowKey = "__staged__";
+export const SORT_DIRECTIONS = ["desc", "asc"] as const;
+export const EMPTY_DRAFT_ROW: Readonly<RowRecord> = Object.freeze({});
+export const EMPTY_DRAFT_ROWS: DraftRows = Object.freeze({});
+
+/** One entry per primary-key column, in key order, with the row's value as loaded. */
+export function primaryKeyForRow(primaryKeys: readonly string[], row: RowRecord): RowRecord {
+  const key: RowRecord = {};
+  for (const name of primaryKeys) key[name] = row[name];
+  return key;
+}
+
+export function rowKeyFor(primaryKeys: readonly string[], row: RowRecord, index: number): RowKey {
+  if (primaryKeys.length === 0) return `row:${index}`;
+  return safeJson(primaryKeyForRow(primaryKeys, row));
+}
+
+export function cellInputKey(rowKey: RowKey, columnName: string): string {
+  return `${rowKey}\u0000${columnName}`;
+}
+
+/** A column's clicks run descending, ascending, no sort. */
+export function nextTableSort(current: TableSort | null, column: string): TableSort | null {
+  if (!current || current.column !== column) return { column, direction: SORT_DIRECTIONS[0] };
+  if (current.direction === "desc") return { column, direction: "asc" };
+  return null;
+}
+
+export function hasStagedRowValues(stagedRow: StagedRow | null): boolean {
+  return stagedRow !== null && Object.values(stagedRow).some((text) => text.trim() !== "");
+}
+
+/** The parsed values of the staged row's non-blank texts. */
+export function stagedRowValues(stagedRow: StagedRow | null): RowRecord {
+  const values: RowRecord = {};
+  if (!stagedRow) return values;
+  for (const [column, text] of Object.entries(stagedRow)) {
+    if (text.trim() !== "") values[column] = parseCellInput(text);
+  }
+  return values;
+}
+
+export function draftRowUpdates(data: TableDataPage | null, draftRows: DraftRows): RowUpdate[] {
+  if (!data) return [];
+  const updates: RowUpdate[] = [];
+  data.rows.forEach((row, index) => {
+    const rowKey = rowKeyFor(data.primaryKeys, row, index);
+    if (Object.prototype.hasOwnProperty.call(draftRows, rowKey)) updates.push({ row, rowKey });
+  });
+  return updates;
+}
+
+/** The staged row first (when one exists), then the page rows with their drafts laid over them. */
+export function visibleRows(data: TableDataPage | null, draftRows: DraftRows, stagedRow: StagedRow | null): VisibleRow[] {
+  const rows: VisibleRow[] = [];
+  if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow) });
+  if (!data) return rows;
+  data.rows.forEach((row, index) => {
+    const rowKey = rowKeyFor(data.primaryKeys, row, index);
+    const draft = draftRows[rowKey];
+    rows.push({ rowKey, row: draft ? { ...row, ...draft } : row });
+  });
+  return rows;
+}
+
+export function totalPagesOf(data: TableDataPage | null): number {
+  if (!data) return 1;
+  return Math.max(1, Math.ceil(data.totalRows / data.pageSize));
+}
+
+export function setsEqual<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}

@@ -1,0 +1,92 @@
+import { Save, X } from "lucide-react";
+import type { RowRecord, TableColumn } from "../../core/bridge/types";
+import { formatCell } from "./cell-values";
+import { useTypedText } from "./cell-value-editor";
+import type { RowKey } from "./grid-model";
+
+export interface RowEditorDrawerProps {
+  columns: readonly TableColumn[];
+  drafts: Readonly<RowRecord> | undefined;
+  row: RowRecord;
+  rowKey: RowKey;
+  tableName: string;
+  onCellChange: (rowKey: RowKey, column: string, text: string) => void;
+  onClose: () => void;
+  onSave: () => void;
+}
+
+function RowEditorField({
+  column,
+  text,
+  changed,
+  onChange,
+}: {
+  column: TableColumn;
+  text: string;
+  changed: boolean;
+  onChange: (text: string) => void;
+}) {
+  const typed = useTypedText(text, onChange);
+  const id = `row-editor-${column.ordinalPosition}-${column.name}`;
+  return (
+    <div className={changed ? "row-editor-field changed" : "row-editor-field"}>
+      <label className="row-editor-label" htmlFor={id}>
+        <span className="row-editor-name">{column.name}</span>
+        <span className="row-editor-type">{column.dataType}</span>
+      </label>
+      <textarea
+        id={id}
+        className="row-editor-input"
+        spellCheck={false}
+        rows={typed.value.includes("\n") ? 5 : 2}
+        value={typed.value}
+        onChange={(event) => typed.onChange(event.target.value)}
+        onBlur={typed.onBlur}
+      />
+    </div>
+  );
+}
+
+/** The side drawer that edits every field of one row. */
+export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
+  const dirty = drafts !== undefined;
+  return (
+    <div className="drawer-layer">
+      <div className="drawer-dim" aria-hidden="true" />
+      <section className="row-editor" role="dialog" aria-modal="true" aria-label="Edit row">
+        <header className="row-editor-header">
+          <div className="dialog-heading">
+            <h2 className="dialog-title">Edit row</h2>
+            <span className="dialog-subtitle">{tableName}</span>
+          </div>
+          <button type="button" className="icon-button" title="Close editor" aria-label="Close editor" onClick={onClose}>
+            <X size={15} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        </header>
+        <div className="row-editor-body">
+          {columns.map((column) => {
+            const hasDraft = drafts !== undefined && Object.prototype.hasOwnProperty.call(drafts, column.name);
+            return (
+              <RowEditorField
+                key={column.name}
+                column={column}
+                changed={hasDraft}
+                text={formatCell(hasDraft ? drafts![column.name] : row[column.name])}
+                onChange={(text) => onCellChange(rowKey, column.name, text)}
+              />
+            );
+          })}
+        </div>
+        <footer className="dialog-footer">
+          <button type="button" className="button" onClick={onClose}>
+            Close
+          </button>
+          <button type="button" className="button primary" disabled={!dirty} onClick={onSave}>
+            <Save size={14} strokeWidth={1.75} aria-hidden="true" />
+            Save row
+          </button>
+        </footer>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+import { ChevronsUpDown, KeyRound } from "lucide-react";
+import { memo, useMemo, type MouseEvent, type PointerEvent } from "react";
+import type { RowRecord, TableColumn } from "../../core/bridge/types";
+import { CellValueEditor } from "./cell-value-editor";
+import { formatCell } from "./cell-values";
+import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type StagedRow } from "./grid-model";
+
+export interface EditingCell {
+  rowKey: RowKey;
+  columnName: string;
+}
+
+export type CellInputRegister = (key: string, element: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null) => void;
+export type RowElementRegister = (rowKey: RowKey, element: HTMLTableRowElement | null) => void;
+
+export interface TableDataRowProps {
+  active: boolean;
+  animateSelection: boolean;
+  canWrite: boolean;
+  draftForRow: Readonly<RowRecord>;
+  editingCell: EditingCell | null;
+  orderedColumns: readonly TableColumn[];
+  primaryKeys: readonly string[];
+  row: RowRecord;
+  rowKey: RowKey;
+  selected: boolean;
+  onCellChange: (rowKey: RowKey, column: string, text: string) => void;
+  onCellMenu: (row: RowRecord, rowKey: RowKey, column: TableColumn, event: MouseEvent) => void;
+  onContextMenu: (row: RowRecord, rowKey: RowKey, event: MouseEvent) => void;
+  onEditCell: (rowKey: RowKey, column: string) => void;
+  onOpenFilteredTab: (column: string, value: unknown) => void;
+  onRowPointerDown: (rowKey: RowKey, event: PointerEvent) => void;
+  setCellInput: CellInputRegister;
+  setRowElement: RowElementRegister;
+}
+
+// A cell shows one line cut by an ellipsis; the rest of a long text is never visible.
+const SHOWN_TEXT_LENGTH = 400;
+const shown = (text: string) => (text.length > SHOWN_TEXT_LENGTH ? text.slice(0, SHOWN_TEXT_LENGTH) : text);
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function rowClasses(base: string, marks: { selected: boolean; active: boolean; animate: boolean; changed?: boolean }) {
+  const classes = [base];
+  if (marks.selected) classes.push("selected");
+  if (marks.active) classes.push("active");
+  if (marks.animate) classes.push("just-selected");
+  if (marks.changed) classes.push("changed");
+  return classes.join(" ");
+}
+
+export function TableDataRow(props: TableDataRowProps) {
+  const {
+    active,
+    animateSelection,
+    canWrite,
+    draftForRow,
+    editingCell,
+    orderedColumns,
+    primaryKeys,
+    row,
+    rowKey,
+    selected,
+    onCellChange,
+    onCellMenu,
+    onContextMenu,
+    onEditCell,
+    onOpenFilteredTab,
+    onRowPointerDown,
+    setCellInput,
+    setRowElement,
+  } = props;
+  const hasDrafts = draftForRow !== EMPTY_DRAFT_ROW;
+  const merged = useMemo(() => (hasDrafts ? { ...row, ...draftForRow } : row), [hasDrafts, row, draftForRow]);
+  const editingColumn = editingCell?.rowKey === rowKey ? editingCell.columnName : null;
+
+  return (
+    <tr
+      ref={(element) => setRowElement(rowKey, element)}
+      className={rowClasses("grid-row", { selected, active, animate: animateSelection, changed: hasDrafts })}
+      aria-selected={selected}
+      data-row-key={rowKey}
+      onPointerDown={(event) => {
+        if (event.button === 0) onRowPointerDown(rowKey, event);
+      }}
+      onContextMenu={(event) => onContextMenu(row, rowKey, event)}
+    >
+      {orderedColumns.map((column) => {
+        const drafted = hasDrafts && hasOwn(draftForRow, column.name);
+        const raw = drafted ? draftForRow[column.name] : row[column.name];
+        const text = formatCell(raw);
+        const optionsButton = (
+          <button
+            type="button"
+            className="cell-options"
+            title={`Cell options for ${column.name}`}
+            aria-label={`Cell options for ${column.name}`}
+            onClick={(event) => onCellMenu(merged, rowKey, column, event)}
+          >
+            <ChevronsUpDown size={12} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        );
+        if (editingColumn === column.name) {
+          return (
+            <td key={column.name} className={drafted ? "grid-cell editing changed" : "grid-cell editing"}>
+              <div className="cell-content">
+                <CellValueEditor
+                  column={column}
+                  disabled={!canWrite}
+                  inputRef={(element) => setCellInput(cellInputKey(rowKey, column.name), element)}
+                  value={text}
+                  onChange={(next) => onCellChange(rowKey, column.name, next)}
+                />
+                {optionsButton}
+              </div>
+            </td>
+          );
+        }
+        return (
+          <td key={column.name} className={drafted ? "grid-cell changed" : "grid-cell"}>
+            <div className="cell-content">
+              {primaryKeys.includes(column.name) ? (
+                <button
+                  type="button"
+                  className="cell-key"
+                  title={`Open ${column.name} in a filtered tab`}
+                  aria-label={`Open ${column.name} in a filtered tab`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    onOpenFilteredTab(column.name, raw);
+                  }}
+                >
+                  <KeyRound size={12} strokeWidth={1.75} aria-hidden="true" />
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className={raw === null ? "cell-value null" : "cell-value"}
+                title="Double-click to edit this field"
+                aria-disabled={canWrite ? undefined : true}
+                onDoubleClick={() => onEditCell(rowKey, column.name)}
+              >
+                {shown(text)}
+              </button>
+              {optionsButton}
+            </div>
+          </td>
+        );
+      })}
+    </tr>
+  );
+}
+
+function editingColumnOf(props: TableDataRowProps): string | null {
+  return props.editingCell?.rowKey === props.rowKey ? props.editingCell.columnName : null;
+}
+
+/** A row re-renders only when something it shows, or a callback it calls, changed. */
+export function tableDataRowPropsAreEqual(previous: TableDataRowProps, next: TableDataRowProps): boolean {
+  return (
+    previous.active === next.active &&
+    previous.animateSelection === next.animateSelection &&
+    previous.canWrite === next.canWrite &&
+    previous.draftForRow === next.draftForRow &&
+    previous.orderedColumns === next.orderedColumns &&
+    previous.primaryKeys === next.primaryKeys &&
+    previous.row === next.row &&
+    previous.rowKey === next.rowKey &&
+    previous.selected === next.selected &&
+    editingColumnOf(previous) === editingColumnOf(next) &&
+    previous.onCellChange === next.onCellChange &&
+    previous.onCellMenu === next.onCellMenu &&
+    previous.onContextMenu === next.onContextMenu &&
+    previous.onEditCell === next.onEditCell &&
+    previous.onOpenFilteredTab === next.onOpenFilteredTab &&
+    previous.onRowPointerDown === next.onRowPointerDown &&
+    previous.setCellInput === next.setCellInput &&
+    previous.setRowElement === next.setRowElement
+  );
+}
+
+export const MemoizedTableDataRow = memo(TableDataRow, tableDataRowPropsAreEqual);
+
+export interface StagedTableRowProps {
+  active: boolean;
+  animateSelection: boolean;
+  orderedColumns: readonly TableColumn[];
+  selected: boolean;
+  stagedRow: StagedRow;
+  onCellMenu: (column: TableColumn, event: MouseEvent) => void;
+  onChange: (column: string, text: string) => void;
+  onContextMenu: (event: MouseEvent) => void;
+  onRowPointerDown: (rowKey: RowKey, event: PointerEvent) => void;
+  setCellInput: CellInputRegister;
+  setRowElement: RowElementRegister;
+}
+
+/** The new row being typed, above the page rows; its editors are always open. */
+export function StagedTableRow({
+  active,
+  animateSelection,
+  orderedColumns,
+  selected,
+  stagedRow,
+  onCellMenu,
+  onChange,
+  onContextMenu,
+  onRowPointerDown,
+  setCellInput,
+  setRowElement,
+}: StagedTableRowProps) {
+  return (
+    <tr
+      ref={(element) => setRowElement(STAGED_ROW_KEY, element)}
+      className={rowClasses("grid-row staged", { selected, active, animate: animateSelection })}
+      aria-selected={selected}
+      data-row-key={STAGED_ROW_KEY}
+      onPointerDown={(event) => {
+        if (event.button === 0) onRowPointerDown(STAGED_ROW_KEY, event);
+      }}
+      onContextMenu={onContextMenu}
+    >
+      {orderedColumns.map((column) => (
+        <td key={column.name} className="grid-cell editing">
+          <div className="cell-content">
+            <CellValueEditor
+              column={column}
+              placeholder={column.name}
+              inputRef={(element) => setCellInput(cellInputKey(STAGED_ROW_KEY, column.name), element)}
+              value={stagedRow[column.name] ?? ""}
+              onChange={(text) => onChange(column.name, text)}
+            />
+            <button
+              type="button"
+              className="cell-options"
+              title={`Cell options for ${column.name}`}
+              aria-label={`Cell options for ${column.name}`}
+              onClick={(event) => onCellMenu(column, event)}
+            >
+              <ChevronsUpDown size={12} strokeWidth={1.75} aria-hidden="true" />
+            </button>
+          </div>
+        </td>
+      ))}
+    </tr>
+  );
+}

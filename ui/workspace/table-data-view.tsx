@@ -1,0 +1,853 @@
+import { ChevronsLeft, ChevronsRight, Plus, RefreshCw, RotateCcw, Save, SlidersHorizontal } from "lucide-react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
+import type { RowRecord, TableColumn, TableDataPage, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
+import { CellContextMenuPanel, type CellContextMenu } from "./cell-menu";
+import { formatCell } from "./cell-values";
+import { ColumnHeaderCell } from "./column-header";
+import {
+  autosizeColumnWidth,
+  clampColumnWidth,
+  DEFAULT_COLUMN_WIDTH,
+  readColumnLayout,
+  reconcileColumnLayout,
+  reorderColumn,
+  tableColumnLayoutStorageKey,
+  writeColumnLayout,
+  type ColumnLayout,
+} from "./column-layout";
+import { DeleteRowConfirmationDialog } from "./delete-row-dialog";
+import { FilterToolbar, rowCopySupport, type RowCopySupport } from "./extension-points";
+import {
+  draftRowUpdates as buildDraftRowUpdates,
+  EMPTY_DRAFT_ROW,
+
+  STAGED_ROW_KEY,
+  stagedRowValues as buildStagedRowValues,
+  cellInputKey,
+  nextTableSort,
+  totalPagesOf,
+  visibleRows as buildVisibleRows,
+  type DraftRows,
+  type RowKey,
+  type RowUpdate,
+  type StagedRow,
+  type VisibleRow,
+} from "./grid-model";
+import { CELL_MENU_ROOM, menuPosition, ROW_MENU_ROOM } from "./menu-entries";
+import type { DropSide } from "./object-tabs";
+import { RowEditorDrawer } from "./row-editor-drawer";
+import { RowContextMenuPanel, type RowContextMenu } from "./row-menu";
+import {
+  arrowKeyTarget,
+  EMPTY_SELECTION,
+  pruneSelection,
+  selectRowRange,
+  selectSingleRow,
+  type RowSelection,
+  type SelectionChange,
+} from "./row-selection";
+import { MemoizedTableDataRow, StagedTableRow, type EditingCell } from "./table-data-row";
+
+export interface TableDataViewProps {
+  appliedFilterCount: number;
+  data: TableDataPage | null;
+  draftRows: DraftRows;
+  draftFilters: TableFilters;
+  filtersVisible: boolean;
+  footerEnd?: ReactNode;
+  page: number;
+  profileId: string | null;
+  stagedRow: StagedRow | null;
+  tableSort: TableSort | null;
+  onPageChange: (page: number) => void;
+  onRefresh: () => void;
+  onSortChange: (sort: TableSort | null) => void;
+  onToggleFilters: () => void;
+  onAddFilterRule: () => void;
+  onApplyFilters: () => void;
+  onClearFilters: () => void;
+  onFilterRuleChange: (ruleId: string, changes: Partial<Pick<TableFilterRule, "enabled" | "column" | "operator" | "value">>) => void;
+  onRemoveFilterRule: (ruleId: string) => void;
+  onCellChange: (rowKey: RowKey, column: string, text: string) => void;
+  onStageRow: () => void;
+  onStagedRowChange: (column: string, text: string) => void;
+  onCancelStagedRow: () => void;
+  onInsertRow: (values: RowRecord) => void;
+  onApplyChanges: (updates: RowUpdate[], insertValues?: RowRecord) => void;
+  onResetChanges: () => void;
+  onDeleteRow: (row: RowRecord) => void;
+  onDeleteRows: (rows: RowRecord[]) => void;
+  onOpenFilteredTab: (column: string, value: unknown) => void;
+  /** The row copy formats; the workspace's own when not given. */
+  copySupport?: RowCopySupport | null;
+}
+
+const EMPTY_KEYS: ReadonlySet<RowKey> = new Set();
+const NEWLY_SELECTED_MS = 140;
+const COPY_STATUS_MS = 1600;
+const EMPTY_COLUMNS: TableColumn[] = [];
+
+/** A callback whose identity stays for the component's life and that always calls the latest function. */
+function useStableCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(callback);
+  useLayoutEffect(() => {
+    ref.current = callback;
+  });
+  return useCallback((...args: A) => ref.current(...args), []);
+}
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.tagName === "SELECT");
+}
+
+const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** One page of a table's rows, with paging, sorting, selection, edits, the new row and deletion. */
+export function TableDataView(props: TableDataViewProps) {
+  const { data, draftRows, stagedRow, tableSort, page, profileId } = props;
+  const copySupport = props.copySupport === undefined ? rowCopySupport : props.copySupport;
+
+  // Column layout, read anew for every page.
+  const storageKey = data && profileId ? tableColumnLayoutStorageKey(profileId, data.schema, data.table) : null;
+  const columns = data?.columns ?? EMPTY_COLUMNS;
+  const columnNames = useMemo(() => columns.map((column) => column.name), [columns]);
+  const [columnLayout, setColumnLayout] = useState<ColumnLayout>(() => readColumnLayout(storageKey, columnNames));
+  const [selection, setSelection] = useState<RowSelection>(EMPTY_SELECTION);
+  const [animatedKeys, setAnimatedKeys] = useState<ReadonlySet<RowKey>>(EMPTY_KEYS);
+  const [rowKeyboardActive, setRowKeyboardActive] = useState(false);
+  const [pageSource, setPageSource] = useState({ columns, storageKey });
+  const selectionRef = useRef(selection);
+  const animatedRef = useRef(animatedKeys);
+  const animatedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  if (pageSource.columns !== columns || pageSource.storageKey !== storageKey) {
+    // A new page: the layout is read again and the selection starts empty.
+    setPageSource({ columns, storageKey });
+    setColumnLayout(readColumnLayout(storageKey, columnNames));
+    setSelection(EMPTY_SELECTION);
+    setAnimatedKeys(EMPTY_KEYS);
+    setRowKeyboardActive(false);
+    selectionRef.current = EMPTY_SELECTION;
+    animatedRef.current = EMPTY_KEYS;
+  }
+
+  const [draggedColumn, setDraggedColumn] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState<{ columnName: string; side: DropSide } | null>(null);
+  const [resizingColumn, setResizingColumn] = useState<string | null>(null);
+  const [editingCell, setEditingCell] = useState<EditingCell | null>(null);
+  const [rowContextMenu, setRowContextMenu] = useState<RowContextMenu | null>(null);
+  const [cellContextMenu, setCellContextMenu] = useState<CellContextMenu | null>(null);
+  const [rowEditor, setRowEditor] = useState<{ row: RowRecord; rowKey: RowKey } | null>(null);
+  const [deleteConfirmation, setDeleteConfirmation] = useState<{ rows: RowRecord[] } | null>(null);
+  const [copyStatus, setCopyStatus] = useState<string | null>(null);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const tableRef = useRef<HTMLTableElement>(null);
+  const rowElements = useRef(new Map<RowKey, HTMLTableRowElement>());
+  const cellInputs = useRef(new Map<string, HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>());
+
+  // Derived values
+  const canWrite = data !== null && data.primaryKeys.length > 0;
+  const totalPages = totalPagesOf(data);
+  const orderedColumns = useMemo(() => {
+    const byName = new Map(columns.map((column) => [column.name, column]));
+    return reconcileColumnLayout(columnLayout, columnNames)
+      .order.map((name) => byName.get(name))
+      .filter((column): column is TableColumn => column !== undefined);
+  }, [columnLayout, columns, columnNames]);
+  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow), [stagedRow]);
+  const stagedHasValues = Object.keys(stagedValues).length > 0;
+  const draftUpdates = useMemo(() => buildDraftRowUpdates(data, draftRows), [data, draftRows]);
+  const hasPendingChanges = draftUpdates.length > 0 || stagedHasValues;
+  const visible = useMemo(() => buildVisibleRows(data, draftRows, stagedRow), [data, draftRows, stagedRow]);
+  const visibleOrder = useMemo(() => visible.map((entry) => entry.rowKey), [visible]);
+  const indexByKey = useMemo(() => new Map(visibleOrder.map((key, index) => [key, index])), [visibleOrder]);
+  const selectedVisible = useMemo(
+    () => visible.filter((entry) => selection.selected.has(entry.rowKey)),
+    [visible, selection.selected],
+  );
+  const selectedRowCount = selectedVisible.length;
+  const storedRowByKey = useMemo(() => {
+    const map = new Map<RowKey, RowRecord>();
+    if (!data) return map;
+    // Visible order without the staged row is page order.
+    visibleOrder.filter((key) => key !== STAGED_ROW_KEY).forEach((key, index) => map.set(key, data.rows[index]));
+    return map;
+  }, [data, visibleOrder]);
+  const tableName = data ? `${data.schema}.${data.table}` : "Data";
+
+  // Mirrors for the window listeners and the stable row callbacks.
+  const latest = useRef({ visibleOrder, indexByKey, canWrite, storedRowByKey, stagedRow, hasPendingChanges });
+  useLayoutEffect(() => {
+    latest.current = { visibleOrder, indexByKey, canWrite, storedRowByKey, stagedRow, hasPendingChanges };
+    selectionRef.current = selection;
+    animatedRef.current = animatedKeys;
+  });
+
+  // Selection
+
+  const animateSelectionRows = useCallback((keys: readonly RowKey[]) => {
+    if (animatedTimer.current !== null) clearTimeout(animatedTimer.current);
+    animatedTimer.current = null;
+    if (keys.length === 0) {
+      if (animatedRef.current.size > 0) {
+        animatedRef.current = EMPTY_KEYS;
+        setAnimatedKeys(EMPTY_KEYS);
+      }
+      return;
+    }
+    const marks = new Set(keys);
+    animatedRef.current = marks;
+    setAnimatedKeys(marks);
+    animatedTimer.current = setTimeout(() => {
+      animatedTimer.current = null;
+      animatedRef.current = EMPTY_KEYS;
+      setAnimatedKeys(EMPTY_KEYS);
+    }, NEWLY_SELECTED_MS);
+  }, []);
+
+  const commitSelection = useCallback(
+    (change: SelectionChange) => {
+      if (change.selection === selectionRef.current) return;
+      selectionRef.current = change.selection;
+      setSelection(change.selection);
+      animateSelectionRows(change.newlySelected);
+    },
+    [animateSelectionRows],
+  );
+
+  const selectSingle = useCallback(
+    (key: RowKey) => commitSelection(selectSingleRow(selectionRef.current, key)),
+    [commitSelection],
+  );
+  const selectRange = useCallback(
+    (key: RowKey) =>
+      commitSelection(selectRowRange(selectionRef.current, key, latest.current.visibleOrder, latest.current.indexByKey)),
+    [commitSelection],
+  );
+  const clearSelection = useCallback(() => {
+    selectionRef.current = EMPTY_SELECTION;
+    setSelection(EMPTY_SELECTION);
+    animateSelectionRows([]);
+  }, [animateSelectionRows]);
+
+  const selectRowFromEvent = useCallback(
+    (key: RowKey, event: PointerEvent) => {
+      setRowKeyboardActive(true);
+      if (event.shiftKey) {
+        // Keep the browser from selecting text across the range.
+        if (!isTypingTarget(event.target)) event.preventDefault();
+        selectRange(key);
+      } else selectSingle(key);
+    },
+    [selectRange, selectSingle],
+  );
+
+  useLayoutEffect(() => {
+    const pruned = pruneSelection(selectionRef.current, new Set(visibleOrder));
+    if (!pruned) return;
+    selectionRef.current = pruned;
+    setSelection(pruned);
+    if (pruned.selected.size === 0) setCopyStatus(null);
+  }, [visibleOrder]);
+
+  useEffect(() => {
+    if (!rowKeyboardActive) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (isTypingTarget(event.target)) return;
+      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+      const { visibleOrder: order, indexByKey: indexes } = latest.current;
+      if (order.length === 0) return;
+      event.preventDefault();
+      const target = arrowKeyTarget(selectionRef.current, event.key, order, indexes);
+      if (target === null) return;
+      if (event.shiftKey) selectRange(target);
+      else selectSingle(target);
+      requestAnimationFrame(() => rowElements.current.get(target)?.scrollIntoView({ block: "nearest", inline: "nearest" }));
+    };
+    const onPointerDown = (event: globalThis.PointerEvent) => {
+      if (!(event.target instanceof Node) || !tableRef.current?.contains(event.target)) setRowKeyboardActive(false);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    window.addEventListener("pointerdown", onPointerDown);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener("pointerdown", onPointerDown);
+    };
+  }, [rowKeyboardActive, selectRange, selectSingle]);
+
+  // Registers
+
+  const setRowElement = useCallback((rowKey: RowKey, element: HTMLTableRowElement | null) => {
+    if (element) rowElements.current.set(rowKey, element);
+    else rowElements.current.delete(rowKey);
+  }, []);
+  const setCellInput = useCallback(
+    (key: string, element: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null) => {
+      if (element) cellInputs.current.set(key, element);
+      else cellInputs.current.delete(key);
+    },
+    [],
+  );
+
+  // Inline editing
+
+  const editCell = useCallback(
+    (rowKey: RowKey, columnName: string) => {
+      if (!latest.current.canWrite) return;
+      selectSingle(rowKey);
+      setEditingCell({ rowKey, columnName });
+    },
+    [selectSingle],
+  );
+
+  useEffect(() => {
+    if (!editingCell) return;
+    const frame = requestAnimationFrame(() => {
+      const input = cellInputs.current.get(cellInputKey(editingCell.rowKey, editingCell.columnName));
+      if (!input) return;
+      input.focus();
+      if (input instanceof HTMLTextAreaElement || (input instanceof HTMLInputElement && input.type === "text")) input.select();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [editingCell]);
+
+  // Menus
+
+  const openRowContextMenu = useCallback(
+    (row: RowRecord, rowKey: RowKey, event: MouseEvent) => {
+      event.preventDefault();
+      if (!selectionRef.current.selected.has(rowKey)) selectSingle(rowKey);
+      setRowKeyboardActive(true);
+      setCellContextMenu(null);
+      setRowContextMenu({ type: "existing", row, rowKey, ...menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM) });
+    },
+    [selectSingle],
+  );
+  const openStagedRowContextMenu = useCallback(
+    (event: MouseEvent) => {
+      event.preventDefault();
+      if (!selectionRef.current.selected.has(STAGED_ROW_KEY)) selectSingle(STAGED_ROW_KEY);
+      setRowKeyboardActive(true);
+      setCellContextMenu(null);
+      setRowContextMenu({ type: "staged", ...menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM) });
+    },
+    [selectSingle],
+  );
+  const openExistingCellMenu = useCallback(
+    (row: RowRecord, rowKey: RowKey, column: TableColumn, event: MouseEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      selectSingle(rowKey);
+      setRowKeyboardActive(true);
+      setRowContextMenu(null);
+      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
+      setCellContextMenu({ type: "existing", row, rowKey, column, value: row[column.name], ...position });
+    },
+    [selectSingle],
+  );
+  const openStagedCellMenu = useCallback(
+    (column: TableColumn, event: MouseEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      selectSingle(STAGED_ROW_KEY);
+      setRowKeyboardActive(true);
+      setRowContextMenu(null);
+      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
+      setCellContextMenu({ type: "staged", column, value: latest.current.stagedRow?.[column.name] ?? "", ...position });
+    },
+    [selectSingle],
+  );
+
+  const menuOpen = rowContextMenu !== null || cellContextMenu !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    const close = () => {
+      setRowContextMenu(null);
+      setCellContextMenu(null);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape") close();
+    };
+    window.addEventListener("click", close);
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("click", close);
+      window.removeEventListener("keydown", onKeyDown);
+    };
+  }, [menuOpen]);
+
+  const drawerOrConfirmationOpen = rowEditor !== null || deleteConfirmation !== null;
+  useEffect(() => {
+    if (!drawerOrConfirmationOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      setRowEditor(null);
+      setDeleteConfirmation(null);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [drawerOrConfirmationOpen]);
+
+  // The drawer closes by itself when its row is no longer on the page.
+  useEffect(() => {
+    if (rowEditor && !storedRowByKey.has(rowEditor.rowKey)) setRowEditor(null);
+  }, [rowEditor, storedRowByKey]);
+
+  useEffect(
+    () => () => {
+      if (animatedTimer.current !== null) clearTimeout(animatedTimer.current);
+      if (copyTimer.current !== null) clearTimeout(copyTimer.current);
+    },
+    [],
+  );
+
+  const showCopyStatus = (status: string) => {
+    if (copyTimer.current !== null) clearTimeout(copyTimer.current);
+    setCopyStatus(status);
+    copyTimer.current = setTimeout(() => {
+      copyTimer.current = null;
+      setCopyStatus(null);
+    }, COPY_STATUS_MS);
+  };
+
+  async function copyRows(format: string, rows: readonly VisibleRow[]) {
+    if (!data || rows.length === 0 || !copySupport) return;
+    setRowContextMenu(null);
+    const status = await copySupport.copyRows(format, {
+      columns: orderedColumns.map((column) => column.name),
+      rows: rows.map((entry) => entry.row),
+      schema: data.schema,
+      table: data.table,
+    });
+    showCopyStatus(status);
+  }
+
+  // Row actions
+
+  const editRow = (row: RowRecord, rowKey: RowKey) => {
+    if (!canWrite) return;
+    selectSingle(rowKey);
+    setRowEditor({ row, rowKey });
+  };
+
+  const requestDeleteRows = (rows: RowRecord[]) => {
+    if (!canWrite) return;
+    setRowContextMenu(null);
+    setDeleteConfirmation({ rows });
+  };
+
+  const confirmDeleteRow = () => {
+    if (!deleteConfirmation) return;
+    const { rows } = deleteConfirmation;
+    setDeleteConfirmation(null);
+    if (rows.length === 1) props.onDeleteRow(rows[0]);
+    else props.onDeleteRows(rows);
+  };
+
+  const applyPendingChanges = () => {
+    if (stagedHasValues) props.onApplyChanges(draftUpdates, stagedValues);
+    else props.onApplyChanges(draftUpdates);
+    setRowEditor(null);
+    setEditingCell(null);
+  };
+
+  const applyRowEditorChanges = () => {
+    if (!rowEditor) return;
+    props.onApplyChanges([{ row: rowEditor.row, rowKey: rowEditor.rowKey }]);
+    setRowEditor(null);
+    setEditingCell(null);
+  };
+
+  const undoPendingChanges = () => {
+    setRowContextMenu(null);
+    setCellContextMenu(null);
+    setRowEditor(null);
+    setDeleteConfirmation(null);
+    setEditingCell(null);
+    clearSelection();
+    setRowKeyboardActive(false);
+    props.onResetChanges();
+  };
+
+  const toggleColumnSort = (column: string) => {
+    if (hasPendingChanges) return;
+    props.onSortChange(nextTableSort(tableSort, column));
+    clearSelection();
+    setRowKeyboardActive(false);
+  };
+
+  const setCellMenuValue = (text: string) => {
+    if (!cellContextMenu) return;
+    if (cellContextMenu.type === "staged") props.onStagedRowChange(cellContextMenu.column.name, text);
+    else props.onCellChange(cellContextMenu.rowKey, cellContextMenu.column.name, text);
+    setCellContextMenu(null);
+  };
+
+  // Column layout
+
+  const updateColumnLayout = (updater: (layout: ColumnLayout) => ColumnLayout) => {
+    setColumnLayout((current) => {
+      const next = reconcileColumnLayout(updater(reconcileColumnLayout(current, columnNames)), columnNames);
+      if (storageKey) writeColumnLayout(storageKey, next);
+      return next;
+    });
+  };
+  const columnWidth = (name: string) => columnLayout.widths[name] ?? DEFAULT_COLUMN_WIDTH;
+  const resizeColumn = (name: string, width: number) =>
+    updateColumnLayout((layout) => ({ ...layout, widths: { ...layout.widths, [name]: clampColumnWidth(width) } }));
+  const moveColumn = (source: string, target: { columnName: string; side: DropSide }) => {
+    if (source === target.columnName) return;
+    updateColumnLayout((layout) => ({ ...layout, order: reorderColumn(layout.order, source, target.columnName, target.side) }));
+  };
+
+  const startColumnDrag = (column: string, event: DragEvent<HTMLElement>) => {
+    if (resizingColumn !== null) {
+      event.preventDefault();
+      return;
+    }
+    setDraggedColumn(column);
+    event.dataTransfer.effectAllowed = "move";
+    event.dataTransfer.setData("text/plain", column);
+  };
+  const updateColumnDropTarget = (column: string, event: DragEvent<HTMLElement>) => {
+    const source = draggedColumn ?? (event.dataTransfer.types.includes("text/plain") ? event.dataTransfer.getData("text/plain") : "");
+    if (!source || source === column) {
+      setDropTarget(null);
+      return;
+    }
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "move";
+    const box = event.currentTarget.getBoundingClientRect();
+    const side: DropSide = event.clientX < box.left + box.width / 2 ? "before" : "after";
+    if (dropTarget?.columnName !== column || dropTarget.side !== side) setDropTarget({ columnName: column, side });
+  };
+  const dropColumn = (column: string, event: DragEvent<HTMLElement>) => {
+    event.preventDefault();
+    const source = draggedColumn ?? event.dataTransfer.getData("text/plain");
+    if (source && dropTarget) {
+      moveColumn(source, dropTarget.columnName === column ? dropTarget : { columnName: column, side: "before" });
+    }
+    setDraggedColumn(null);
+    setDropTarget(null);
+  };
+  const endColumnDrag = () => {
+    setDraggedColumn(null);
+    setDropTarget(null);
+  };
+
+  const startColumnResize = (column: string, event: PointerEvent<HTMLElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const startX = event.clientX;
+    const startWidth = columnWidth(column);
+    setResizingColumn(column);
+    const onMove = (move: globalThis.PointerEvent) => resizeColumn(column, startWidth + move.clientX - startX);
+    const onUp = () => {
+      setResizingColumn(null);
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onUp);
+    };
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onUp);
+  };
+
+  const autosizeColumn = (name: string, event: MouseEvent<HTMLElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (!data) return;
+    const column = columns.find((entry) => entry.name === name);
+    const texts = data.rows.map((row, index) => {
+      const key = visibleOrder[index + (stagedRow ? 1 : 0)];
+      const draft = draftRows[key];
+      return formatCell(draft && Object.prototype.hasOwnProperty.call(draft, name) ? draft[name] : row[name]);
+    });
+    const stagedText = stagedRow?.[name];
+    if (stagedText) texts.push(stagedText);
+    resizeColumn(name, autosizeColumnWidth([name, column?.dataType ?? ""], texts));
+  };
+
+  // Stable row callbacks
+  const onCellChange = useStableCallback(props.onCellChange);
+  const onOpenFilteredTab = useStableCallback(props.onOpenFilteredTab);
+  const onStagedRowChange = useStableCallback(props.onStagedRowChange);
+
+  // Menu facts
+  let rowMenu: ReactNode = null;
+  if (rowContextMenu) {
+    const usesSelection =
+      rowContextMenu.type === "existing" && selection.selected.has(rowContextMenu.rowKey) && selectedRowCount > 1;
+    const selectedStoredRows = selectedVisible
+      .filter((entry) => entry.rowKey !== STAGED_ROW_KEY)
+      .map((entry) => storedRowByKey.get(entry.rowKey))
+      .filter((row): row is RowRecord => row !== undefined);
+    const rowsToDelete = rowContextMenu.type === "staged" ? [] : usesSelection ? selectedStoredRows : [rowContextMenu.row];
+    const rowsToCopy: VisibleRow[] =
+      rowContextMenu.type === "staged"
+        ? [{ rowKey: STAGED_ROW_KEY, row: stagedValues }]
+        : selection.selected.has(rowContextMenu.rowKey)
+          ? selectedVisible
+          : visible.filter((entry) => entry.rowKey === rowContextMenu.rowKey);
+    const menu = rowContextMenu;
+    rowMenu = (
+      <RowContextMenuPanel
+        menu={menu}
+        facts={{
+          type: menu.type,
+          canWrite,
+          stagedHasValues,
+          usesSelection,
+          selectedRowCount,
+          rowsToDelete: rowsToDelete.length,
+        }}
+        renderCopy={
+          copySupport
+            ? (rowCount, disabled) => (
+                <copySupport.CopyRowSubmenu
+                  disabled={disabled}
+                  selectedRowCount={rowCount}
+                  onCopy={(format) => void copyRows(format, rowsToCopy)}
+                />
+              )
+            : null
+        }
+        onInsert={() => {
+          setRowContextMenu(null);
+          props.onInsertRow(stagedValues);
+        }}
+        onDiscard={() => {
+          setRowContextMenu(null);
+          props.onCancelStagedRow();
+        }}
+        onEdit={() => {
+          setRowContextMenu(null);
+          if (menu.type === "existing") editRow(menu.row, menu.rowKey);
+        }}
+        onDelete={() => requestDeleteRows(rowsToDelete)}
+      />
+    );
+  }
+
+  const totalWidth = orderedColumns.reduce((sum, column) => sum + columnWidth(column.name), 0);
+  const countText = data
+    ? selectedRowCount > 0
+      ? `${data.totalRows.toLocaleString()} rows - ${selectedRowCount.toLocaleString()} selected`
+      : `${data.totalRows.toLocaleString()} rows`
+    : "";
+
+  return (
+    <section className="table-data-view" aria-label={`${tableName} rows`}>
+      <div className="grid-toolbar">
+        <h2 className="grid-title" title={tableName}>
+          {tableName}
+        </h2>
+        <span className="grid-count">{countText}</span>
+        <div className="grid-paging">
+          <button
+            type="button"
+            className="icon-button"
+            title="Previous page"
+            aria-label="Previous page"
+            disabled={page <= 1}
+            onClick={() => props.onPageChange(Math.max(1, page - 1))}
+          >
+            <ChevronsLeft size={15} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+          <span className="grid-page-label">{`${page} / ${totalPages}`}</span>
+          <button
+            type="button"
+            className="icon-button"
+            title="Next page"
+            aria-label="Next page"
+            disabled={page >= totalPages}
+            onClick={() => props.onPageChange(Math.min(totalPages, page + 1))}
+          >
+            <ChevronsRight size={15} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+          <button type="button" className="icon-button" title="Refresh table" aria-label="Refresh table" onClick={props.onRefresh}>
+            <RefreshCw size={14} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        </div>
+        {copyStatus ? (
+          <span className="grid-copy-status" role="status">
+            {copyStatus}
+          </span>
+        ) : null}
+      </div>
+      {props.filtersVisible ? (
+        <FilterToolbar
+          columns={orderedColumns}
+          disabled={hasPendingChanges}
+          filters={props.draftFilters}
+          onAddRule={props.onAddFilterRule}
+          onApply={props.onApplyFilters}
+          onChangeRule={props.onFilterRuleChange}
+          onClear={props.onClearFilters}
+          onRemoveRule={props.onRemoveFilterRule}
+        />
+      ) : null}
+      <div className="grid-scroll">
+        {data ? (
+          <table ref={tableRef} className="grid-table" aria-label="Table rows" style={{ width: totalWidth }}>
+            <colgroup>
+              {orderedColumns.map((column) => (
+                <col key={column.name} style={{ width: columnWidth(column.name) }} />
+              ))}
+            </colgroup>
+            <thead>
+              <tr>
+                {orderedColumns.map((column) => (
+                  <ColumnHeaderCell
+                    key={column.name}
+                    column={column}
+                    tableSort={tableSort}
+                    sortDisabled={hasPendingChanges}
+                    dragged={draggedColumn === column.name}
+                    dropSide={dropTarget?.columnName === column.name ? dropTarget.side : null}
+                    resizing={resizingColumn === column.name}
+                    draggable={resizingColumn === null}
+                    onSort={toggleColumnSort}
+                    onDragStart={startColumnDrag}
+                    onDragOver={updateColumnDropTarget}
+                    onDragLeave={() => setDropTarget(null)}
+                    onDrop={dropColumn}
+                    onDragEnd={endColumnDrag}
+                    onResizeStart={startColumnResize}
+                    onAutosize={autosizeColumn}
+                  />
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {stagedRow ? (
+                <StagedTableRow
+                  active={selection.active === STAGED_ROW_KEY}
+                  animateSelection={animatedKeys.has(STAGED_ROW_KEY)}
+                  orderedColumns={orderedColumns}
+                  selected={selection.selected.has(STAGED_ROW_KEY)}
+                  stagedRow={stagedRow}
+                  onCellMenu={openStagedCellMenu}
+                  onChange={onStagedRowChange}
+                  onContextMenu={openStagedRowContextMenu}
+                  onRowPointerDown={selectRowFromEvent}
+                  setCellInput={setCellInput}
+                  setRowElement={setRowElement}
+                />
+              ) : null}
+              {data.rows.map((row, index) => {
+                const rowKey = visibleOrder[index + (stagedRow ? 1 : 0)];
+                return (
+                  <MemoizedTableDataRow
+                    key={rowKey}
+                    active={selection.active === rowKey}
+                    animateSelection={animatedKeys.has(rowKey)}
+                    canWrite={canWrite}
+                    draftForRow={draftRows[rowKey] ?? EMPTY_DRAFT_ROW}
+                    editingCell={editingCell}
+                    orderedColumns={orderedColumns}
+                    primaryKeys={data.primaryKeys}
+                    row={row}
+                    rowKey={rowKey}
+                    selected={selection.selected.has(rowKey)}
+                    onCellChange={onCellChange}
+                    onCellMenu={openExistingCellMenu}
+                    onContextMenu={openRowContextMenu}
+                    onEditCell={editCell}
+                    onOpenFilteredTab={onOpenFilteredTab}
+                    onRowPointerDown={selectRowFromEvent}
+                    setCellInput={setCellInput}
+                    setRowElement={setRowElement}
+                  />
+                );
+              })}
+            </tbody>
+          </table>
+        ) : (
+          <div className="grid-empty">Loading rows...</div>
+        )}
+        {data && data.rows.length === 0 && !stagedRow ? <div className="grid-empty">No rows</div> : null}
+      </div>
+      {rowMenu}
+      {cellContextMenu ? (
+        <CellContextMenuPanel
+          canWrite={canWrite}
+          menu={cellContextMenu}
+          onOpenFilteredTab={() => {
+            if (cellContextMenu.type === "existing") props.onOpenFilteredTab(cellContextMenu.column.name, cellContextMenu.value);
+            setCellContextMenu(null);
+          }}
+          onSetValue={setCellMenuValue}
+        />
+      ) : null}
+      {data && rowEditor ? (
+        <RowEditorDrawer
+          columns={orderedColumns}
+          drafts={draftRows[rowEditor.rowKey]}
+          row={rowEditor.row}
+          rowKey={rowEditor.rowKey}
+          tableName={tableName}
+          onCellChange={onCellChange}
+          onClose={() => setRowEditor(null)}
+          onSave={applyRowEditorChanges}
+        />
+      ) : null}
+      {data && deleteConfirmation ? (
+        <DeleteRowConfirmationDialog
+          rows={deleteConfirmation.rows}
+          primaryKeys={data.primaryKeys}
+          tableName={tableName}
+          onCancel={() => setDeleteConfirmation(null)}
+          onConfirm={confirmDeleteRow}
+        />
+      ) : null}
+      <footer className="grid-footer">
+        <button
+          type="button"
+          className={stagedRow ? "button footer-button pressed" : "button footer-button"}
+          title={stagedRow ? "Undo new row" : "Add row"}
+          aria-pressed={stagedRow !== null}
+          disabled={!data}
+          onClick={() => (stagedRow ? props.onCancelStagedRow() : props.onStageRow())}
+        >
+          <Plus size={14} strokeWidth={1.75} aria-hidden="true" />
+          Row
+        </button>
+        <button
+          type="button"
+          className={props.filtersVisible ? "button footer-button pressed" : "button footer-button"}
+          aria-pressed={props.filtersVisible}
+          disabled={!data}
+          onClick={props.onToggleFilters}
+        >
+          <SlidersHorizontal size={14} strokeWidth={1.75} aria-hidden="true" />
+          {props.appliedFilterCount > 0 ? `Filters (${props.appliedFilterCount})` : "Filters"}
+        </button>
+        {hasPendingChanges ? (
+          <>
+            <button type="button" className="button primary footer-button" onClick={applyPendingChanges}>
+              <Save size={14} strokeWidth={1.75} aria-hidden="true" />
+              Apply changes
+            </button>
+            <button type="button" className="button footer-button" onClick={undoPendingChanges}>
+              <RotateCcw size={14} strokeWidth={1.75} aria-hidden="true" />
+              Undo changes
+            </button>
+          </>
+        ) : null}
+        <div className="grid-footer-end">{props.footerEnd}</div>
+      </footer>
+    </section>
+  );
+}
+
+
