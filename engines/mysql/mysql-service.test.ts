@@ -20,6 +20,8 @@ const FIXTURE = [
   )`,
   "create table pairs (a int not null, b varchar(10) not null, v varchar(20), primary key (b, a))",
   "create table big (id bigint primary key, label varchar(20))",
+  "create table events (id int primary key, at datetime(3), day date)",
+  "insert into events values (1, '2024-02-29 23:59:58.123', '2024-02-29')",
   "create view item_names as select id, name from items",
   String.raw`insert into items (name, note, mood, price, tags) values
     ('alpha', 'a_b', 'happy', 1.50, '["x"]'),
@@ -28,7 +30,7 @@ const FIXTURE = [
     ('delta', '50 cents', 'happy', 3.00, null),
     ('epsilon', null, 'it''s', 4.00, null),
     ('zeta', 'back\\slash', 'ok', 5.00, '{"k": 1}')`,
-  "analyze table items, pairs, big",
+  "analyze table items, pairs, big, events",
 ];
 
 function rule(column: string | null, operator: TableFilterRule["operator"], value = ""): TableFilterRule {
@@ -79,6 +81,7 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
   it("lists the profile's database: tables, then views, with numeric estimates", async () => {
     expect(await service.listObjects(profileId)).toEqual([
       { schema: db.name, name: "big", type: "base_table", estimatedRows: 0 },
+      { schema: db.name, name: "events", type: "base_table", estimatedRows: 1 },
       { schema: db.name, name: "items", type: "base_table", estimatedRows: 6 },
       { schema: db.name, name: "pairs", type: "base_table", estimatedRows: 0 },
       { schema: db.name, name: "item_names", type: "view", estimatedRows: null },
@@ -145,6 +148,11 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
       else expect(page.rows).toEqual(expect.arrayContaining(rows));
       expect(page.rows).toHaveLength(names.length);
       expect(page.totalRows).toBe(names.length);
+    });
+
+    it("pages dates and times as the server writes them", async () => {
+      const page = await service.getTableData(profileId, db.name, "events", 1, 10, { rules: [rule("day", "equals", "2024-02-29")] }, null);
+      expect(page.rows).toEqual([{ id: 1, at: "2024-02-29 23:59:58.123", day: "2024-02-29" }]);
     });
 
     it("clamps the page, counts as a number, and records the page statement", async () => {
@@ -220,6 +228,17 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
         rowCount: 1,
         command: "SELECT",
       });
+    });
+
+    it.each([
+      ["timestamp '2024-02-29 23:59:58.123'", "2024-02-29 23:59:58.123"],
+      ["date '2024-02-29'", "2024-02-29"],
+      ["time '07:08:09'", "07:08:09"],
+      ["cast(9007199254740993 as signed)", "9007199254740993"],
+      ["cast('12345678901234567890.12' as decimal(30, 2))", "12345678901234567890.12"],
+    ])("reads %s as the server's text", async (literal, text) => {
+      const { rows } = await service.executeQuery(profileId, `select ${literal} as value`);
+      expect(rows).toEqual([{ value: text }]);
     });
 
     it("answers the affected rows of a statement without a result set", async () => {
