@@ -27,7 +27,8 @@ import { buildConnectionGroupSections } from "./picker-layout";
 import { createShellActions } from "./shell-actions";
 import { createStore, useStoreState } from "./shell-store";
 import { TopBar } from "./top-bar";
-import { usePlaceholderWorkspace, type WorkspacePort } from "./workspace-seam";
+import { useDatabaseWorkspace } from "../workspace/use-database-workspace";
+import type { WorkspacePort } from "./workspace-seam";
 import "./shell.css";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -57,7 +58,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
   const [actions] = useState(() =>
     createShellActions({ store, bridge, notifier, workspace: () => workspaceRef.current! }),
   );
-  const workspace = usePlaceholderWorkspace({ bridge, store, state, view, runTask: actions.runTask, notifier });
+  const workspace = useDatabaseWorkspace({ bridge, store, state, view, runTask: actions.runTask, notifier });
   workspaceRef.current = workspace;
   const [flows] = useState(() =>
     createShellFlows({ store, bridge, notifier, actions, workspace: () => workspaceRef.current! }),

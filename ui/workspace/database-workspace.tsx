@@ -127,8 +127,9 @@ export function DatabaseWorkspace({
   const classes = ["database-workspace"];
   if (state.objectsCollapsed) classes.push("objects-collapsed");
   return (
-    <div
+    <section
       className={classes.join(" ")}
+      aria-label="Database workspace"
       style={expandedWidth !== null ? { gridTemplateColumns: `${expandedWidth}px minmax(0, 1fr)` } : undefined}
     >
       {state.objectsCollapsed ? null : (
@@ -161,6 +162,6 @@ export function DatabaseWorkspace({
         <div className="workspace-view-area">{view}</div>
         {state.activeMode === "data" && activeTab ? null : <WorkspaceModeFooter>{footerControls}</WorkspaceModeFooter>}
       </div>
-    </div>
+    </section>
   );
 }
