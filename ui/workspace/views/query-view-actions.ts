@@ -60,21 +60,23 @@ export type QueryViewActions = ReturnType<typeof createQueryViewActions>;
 
 /** The handlers behind the query view's Save buttons, the saved-query list and the history list. */
 export function createQueryViewActions<S extends QueryViewsState>(deps: QueryViewDeps<S>) {
-  const { store, notifier, runTask } = deps;
+  // Read on every call: the workspace hands over getters that follow App's latest bridge and notifier.
+  const { store } = deps;
+  const runTask: RunTask = (task, options) => deps.runTask(task, options);
 
   async function saveCurrentSqlQuery(forceNew = false): Promise<void> {
     const profileId = deps.selectedProfileId();
     if (!profileId || !deps.connectedDatabase()) return;
     const save = savedQuerySaveFor(store.get(), profileId, forceNew);
     if (!save) {
-      notifier.show({ kind: "error", title: "Query cannot be empty" });
+      deps.notifier.show({ kind: "error", title: "Query cannot be empty" });
       return;
     }
     await runTask(async () => {
       const stored = await deps.bridge.saveSavedQuery(save.input);
       await Promise.all([deps.loadSavedQueries(profileId), deps.bridge.saveSqlDraft(profileId, save.input.sql)]);
       store.update((state) => withSavedQueryStored(state, stored));
-      notifier.show({ kind: "success", title: save.updating ? "Saved query updated" : "Query saved", description: stored.name });
+      deps.notifier.show({ kind: "success", title: save.updating ? "Saved query updated" : "Query saved", description: stored.name });
     });
   }
 
@@ -83,7 +85,7 @@ export function createQueryViewActions<S extends QueryViewsState>(deps: QueryVie
       await deps.bridge.deleteSavedQuery(query.id);
       store.update((state) => withSavedQueryDeleted(state, query));
       await deps.loadSavedQueries(query.profileId);
-      notifier.show({ kind: "success", title: "Saved query deleted", description: query.name });
+      deps.notifier.show({ kind: "success", title: "Saved query deleted", description: query.name });
     });
   }
 
