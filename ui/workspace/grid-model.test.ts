@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import type { TableDataPage } from "../../core/bridge/types";
+import { formatCell } from "./cell-values";
+import { nextTableSort, rowKeyFor, totalPagesOf, visibleRows } from "./grid-model";
+
+describe("the sort cycle", () => {
+  it("runs descending, ascending, none, and starts another column descending", () => {
+    const seen = [];
+    let sort = null;
+    for (const column of ["name", "name", "name", "name", "id"]) {
+      sort = nextTableSort(sort, column);
+      seen.push(sort && `${sort.column} ${sort.direction}`);
+    }
+    expect(seen).toEqual(["name desc", "name asc", null, "name desc", "id desc"]);
+  });
+});
+
+const cyclic: Record<string, unknown> = { a: 1 };
+cyclic.self = cyclic;
+const shared = { x: 1 };
+
+describe("cell text", () => {
+  it.each([
+    [null, "NULL"],
+    [undefined, ""],
+    ["NULL", "NULL"],
+    ["  text ", "  text "],
+    [true, "true"],
+    [1.5, "1.5"],
+    [-0, "0"],
+    [1e21, "1e+21"],
+    [1e-7, "1e-7"],
+    [123456, "123456"],
+    [{ b: [1, "x"] }, '{"b":[1,"x"]}'],
+    [new Date(Date.UTC(2024, 4, 1, 10, 20, 30)), '"2024-05-01T10:20:30.000Z"'],
+    [10n ** 20n, "100000000000000000000"],
+    [{ big: 5n }, '{"big":"5"}'],
+    [cyclic, '{"a":1,"self":"[Circular]"}'],
+    [{ left: shared, right: shared }, '{"left":{"x":1},"right":{"x":1}}'],
+    [Symbol("s"), "Symbol(s)"],
+    [Object.create(null), "{}"],
+    [{ toJSON: () => { throw new Error("no"); } }, "[unprintable value]"],
+  ])("value %# reads %s and never throws", (value, expected) => {
+    expect(formatCell(value)).toBe(expected);
+  });
+});
+
+describe("row keys", () => {
+  it.each([
+    [["id"], { id: 7, name: "x" }, 3, '{"id":7}'],
+    [["id"], { id: "7" }, 3, '{"id":"7"}'],
+    [["a", "b"], { b: "x", a: 1 }, 0, '{"a":1,"b":"x"}'],
+    [[], { a: 1 }, 4, "row:4"],
+    [["id"], { id: 2n ** 64n }, 0, '{"id":"18446744073709551616"}'],
+    [["id"], { id: cyclic }, 0, '{"id":{"a":1,"self":"[Circular]"}}'],
+  ])("row %# keys as %s", (primaryKeys, row, index, expected) => {
+    expect(rowKeyFor(primaryKeys, row, index)).toBe(expected);
+  });
+});
+
+const page = (totalRows: number, rows: Record<string, unknown>[] = [], primaryKeys = ["id"]): TableDataPage => ({
+  schema: "s",
+  table: "t",
+  rows,
+  columns: [],
+  primaryKeys,
+  totalRows,
+  page: 1,
+  pageSize: 100,
+});
+
+describe("pages and visible rows", () => {
+  it.each([
+    [0, 1],
+    [100, 1],
+    [250, 3],
+  ])("%s rows make %s pages", (rows, pages) => {
+    expect(totalPagesOf(page(rows))).toBe(pages);
+  });
+
+  it("puts the staged row first and lays drafts over the rows", () => {
+    const data = page(2, [{ id: 1, n: "a" }, { id: 2, n: "b" }]);
+    const rows = visibleRows(data, { '{"id":2}': { n: "B" } }, { n: " c ", m: "  " });
+    expect(rows).toEqual([
+      { rowKey: "__staged__", row: { n: " c " } },
+      { rowKey: '{"id":1}', row: data.rows[0] },
+      { rowKey: '{"id":2}', row: { id: 2, n: "B" } },
+    ]);
+  });
+});
