@@ -10,10 +10,12 @@
 //   so that overlapping connects, a disconnect during a connect and `closeAll` behave alike
 //   in every adapter.
 // - Every other operation starts with `connections.require(profileId)`.
-// - `getTableData` clamps with `pageWindow`, builds both statements with `planTablePage`,
-//   reads the total with `readCount`, and records one entry with source "table-data".
-// - Record history only after a statement succeeded, with `createHistoryItem`, and await
-//   `store.addHistory` before answering.
+// - Read the profile with `readProfile` and connect with `connections.connectProfile`.
+// - Hand `getTableData`, `executeQuery` and the row edits to an `AdapterFlows`
+//   (engines/adapter-flows.ts) built with the engine's hooks: it clamps with `pageWindow`,
+//   builds both statements with `planTablePage`, and records each history entry with
+//   `createHistoryItem` only after the statement succeeded, awaiting `store.addHistory`
+//   before it answers.
 // - Statement params are frozen arrays; copy them (`[...params]`) if a driver wants to own them.
 import { randomUUID } from "node:crypto";
 import type {
@@ -47,6 +49,17 @@ export interface BackupTaskOptions {
   onProgress?: (progress: BackupProgress | RestoreProgress) => void;
 }
 
+/** The arguments of `getTableData`, the same on the service and on every adapter. */
+export type TableDataRequest = [
+  profileId: string,
+  schema: string,
+  table: string,
+  page: number,
+  pageSize: number,
+  filters: TableFilters | null | undefined,
+  sort: TableSort | null | undefined,
+];
+
 export interface DatabaseAdapter {
   readonly engine: DatabaseEngine;
   connect(profileId: string, password?: string): Promise<ConnectionStatus>;
@@ -55,15 +68,7 @@ export interface DatabaseAdapter {
   closeAll(): Promise<void>;
   listObjects(profileId: string): Promise<DatabaseObject[]>;
   getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure>;
-  getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage>;
+  getTableData(...request: TableDataRequest): Promise<TableDataPage>;
   executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult>;
   insertRow(input: RowEditInput): Promise<void>;
   updateRow(input: RowEditInput): Promise<void>;
@@ -84,6 +89,31 @@ export const PROFILE_NOT_FOUND_MESSAGE = "Connection profile not found.";
 export const NOT_CONNECTED_MESSAGE = "Not connected. Open the connection first.";
 export const EMPTY_QUERY_MESSAGE = "Query cannot be empty.";
 export const CONNECT_CANCELLED_MESSAGE = "The connection was closed before it finished opening.";
+
+export const ENGINE_NAMES: Readonly<Record<DatabaseEngine, string>> = {
+  postgresql: "PostgreSQL",
+  mysql: "MySQL",
+  sqlite: "SQLite",
+  turso: "Turso",
+  "cloudflare-d1": "Cloudflare D1",
+};
+
+/** The stored profile; given an engine, only a profile of that engine. */
+export async function readProfile(
+  store: Pick<ProfileStore, "getConnection">,
+  profileId: string,
+  engine?: DatabaseEngine,
+): Promise<PublicConnection> {
+  const profile = await store.getConnection(profileId);
+  if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
+  if (engine && profile.engine !== engine) throw new Error(`Connection profile is not a ${ENGINE_NAMES[engine]} connection.`);
+  return profile;
+}
+
+/** The password a connect uses: the one given (also an empty one), else the stored one, else "". */
+export function connectPassword(profile: PublicConnection, password?: string | null): string {
+  return typeof password === "string" ? password : (profile.password ?? "");
+}
 
 // --- the live map
 
@@ -172,6 +202,19 @@ export class LiveConnections<Entry extends LiveEntry> {
       attempts.delete(attempt);
       if (attempts.size === 0) this.attempts.delete(profileId);
     }
+  }
+
+  /** The usual connect: read and check the profile, close its previous entry, open the new one. */
+  connectProfile<Profile, Status>(
+    profileId: string,
+    readProfile: () => Promise<Profile>,
+    open: (profile: Profile) => Promise<OpenedConnection<Entry, Status>>,
+  ): Promise<Status> {
+    return this.connect(profileId, async (replacePrevious) => {
+      const profile = await readProfile();
+      await replacePrevious();
+      return open(profile);
+    });
   }
 
   async disconnect(profileId: string): Promise<void> {

@@ -9,17 +9,17 @@ import type {
   QueryExecutionResult,
   RowEditInput,
   TableDataPage,
-  TableFilters,
-  TableSort,
   TableStructure,
 } from "../core/bridge/types";
 import { normalizeConnectionInput } from "../core/connection-input";
 import {
+  ENGINE_NAMES,
   PROFILE_NOT_FOUND_MESSAGE,
   type BackupTaskOptions,
   type DatabaseAdapter,
   type ProfileStore,
   type ServerDatabaseAdapter,
+  type TableDataRequest,
 } from "./database-adapter";
 import { CloudflareD1Service } from "./d1/d1-service";
 import { MysqlService } from "./mysql/mysql-service";
@@ -47,14 +47,6 @@ export const ADAPTER_FACTORIES: AdapterFactories = {
 };
 
 export const DATABASE_ENGINES: readonly DatabaseEngine[] = ["postgresql", "mysql", "sqlite", "turso", "cloudflare-d1"];
-
-const ENGINE_NAMES: Readonly<Record<DatabaseEngine, string>> = {
-  postgresql: "PostgreSQL",
-  mysql: "MySQL",
-  sqlite: "SQLite",
-  turso: "Turso",
-  "cloudflare-d1": "Cloudflare D1",
-};
 
 export const NOT_A_DATABASE_MESSAGE = "This connection is not a database connection.";
 
@@ -127,16 +119,8 @@ export class DatabaseService {
     return (await this.adapterFor(profileId)).getTableStructure(profileId, schema, table);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    return (await this.adapterFor(profileId)).getTableData(profileId, schema, table, page, pageSize, filters, sort);
+  async getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return (await this.adapterFor(request[0])).getTableData(...request);
   }
 
   async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {

@@ -31,6 +31,6 @@ export {
   type WhereFragment,
 } from "./filters";
 export { buildFilteredCountTableSql, buildFilteredSelectTableSql } from "./table-page";
-export { buildDeleteSql, buildInsertSql, buildUpdateSql } from "./row-edits";
+export { buildDeleteSql, buildInsertSql, buildRowEditSql, buildUpdateSql, type RowEditAction, type RowEditTarget } from "./row-edits";
 export { buildCreateDatabaseSql, buildDropDatabaseSql, quotePostgresDatabaseName } from "./database-names";
 export { formatSqlStatementForHistory, sqlLiteral } from "./history-text";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RowRecord } from "../../core/bridge/types";
-import { buildDeleteSql, buildInsertSql, buildUpdateSql, type SqlDialect, type SqlStatement } from "./index";
+import { buildDeleteSql, buildInsertSql, buildRowEditSql, buildUpdateSql, type RowEditAction, type SqlDialect, type SqlStatement } from "./index";
 
 type Build = (dialect: SqlDialect) => SqlStatement;
 type Expected = { sql: string; params: unknown[] };
@@ -59,6 +59,17 @@ describe("row edit statements", () => {
     expect({ ...build("mysql") }).toEqual(expected.mysql);
     for (const dialect of ["sqlite", "turso", "cloudflare-d1"] as const) expect({ ...build(dialect) }).toEqual(expected.sqliteFamily);
     expect(Object.isFrozen(build("sqlite"))).toBe(true);
+  });
+});
+
+describe("row edit statement by action", () => {
+  const target = { schema: "shop", table: "items", values: { name: "x" }, key: { id: 7 } };
+  it.each<[RowEditAction, Expected]>([
+    ["insert", { sql: "insert into `shop`.`items` (`name`) values (?)", params: ["x"] }],
+    ["update", { sql: "update `shop`.`items` set `name` = ? where `id` <=> ?", params: ["x", 7] }],
+    ["delete", { sql: "delete from `shop`.`items` where `id` <=> ?", params: [7] }],
+  ])("%s", (action, expected) => {
+    expect({ ...buildRowEditSql("mysql", action, target) }).toEqual(expected);
   });
 });
 

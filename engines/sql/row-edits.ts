@@ -61,3 +61,19 @@ export function buildDeleteSql(dialect: SqlDialect, schema: string, table: strin
     keyEntries.map(([, value]) => value),
   );
 }
+
+export type RowEditAction = "insert" | "update" | "delete";
+
+export interface RowEditTarget {
+  schema: string;
+  table: string;
+  values?: RowRecord | null;
+  key?: RowRecord | null;
+}
+
+/** The statement of one row edit: insert takes the values, update the key and values, delete the key. */
+export function buildRowEditSql(dialect: SqlDialect, action: RowEditAction, { schema, table, values, key }: RowEditTarget): SqlStatement {
+  if (action === "insert") return buildInsertSql(dialect, schema, table, values);
+  if (action === "update") return buildUpdateSql(dialect, schema, table, key, values);
+  return buildDeleteSql(dialect, schema, table, key);
+}

@@ -1,6 +1,6 @@
 // The catalogue of the SQLite family: the object list and the PRAGMA rows of a table, the
 // same for a local file, Turso and D1.
-import type { DatabaseObject, TableColumn, TableIndex } from "../../core/bridge/types";
+import type { DatabaseObject, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
 import { quoteIdentifier, type SqlDialect } from "../sql";
 
 /**
@@ -70,4 +70,30 @@ export function sqlitePrimaryKeys(columns: readonly TableColumn[]): string[] {
     .filter((column) => column.isPrimaryKey)
     .sort((a, b) => a.ordinalPosition - b.ordinalPosition)
     .map((column) => column.name);
+}
+
+/** The structure of a table of the connection's main database; the schema is only echoed. */
+export function sqliteFamilyStructure(schema: string, table: string, columns: TableColumn[], indexes: TableIndex[]): TableStructure {
+  return { schema, table, columns, indexes, primaryKeys: sqlitePrimaryKeys(columns) };
+}
+
+/** The rows of one catalogue statement, from an engine that answers over the network. */
+export type CatalogueRows = (sql: string) => Promise<Array<Record<string, unknown>>>;
+
+export async function readSqliteFamilyObjects(rows: CatalogueRows): Promise<DatabaseObject[]> {
+  return (await rows(SQLITE_OBJECTS_SQL)).map(sqliteObjectFromRow);
+}
+
+export async function readPragmaColumns(rows: CatalogueRows, table: string, dialect: SqlDialect): Promise<TableColumn[]> {
+  return (await rows(pragmaTableInfoSql(table, dialect))).map(sqlitePragmaColumnToTableColumn);
+}
+
+/** The listed indexes in list order, the columns of one index at a time. */
+export async function readPragmaIndexes(rows: CatalogueRows, table: string, dialect: SqlDialect): Promise<TableIndex[]> {
+  const indexes: TableIndex[] = [];
+  for (const index of await rows(pragmaIndexListSql(table, dialect))) {
+    const columnRows = await rows(pragmaIndexInfoSql(String(index.name), dialect));
+    indexes.push(sqlitePragmaIndexToTableIndex(index, columnRows, dialect));
+  }
+  return indexes;
 }

@@ -5,10 +5,10 @@ import {
   pragmaIndexListSql,
   pragmaTableInfoSql,
   SQLITE_OBJECTS_SQL,
+  sqliteFamilyStructure,
   sqliteObjectFromRow,
   sqlitePragmaColumnToTableColumn,
   sqlitePragmaIndexToTableIndex,
-  sqlitePrimaryKeys,
 } from "../sqlite-family/catalogue";
 import { quoteIdentifier } from "../sql";
 
@@ -33,9 +33,7 @@ export function getIndexes(db: Database.Database, table: string): TableIndex[] {
   });
 }
 
-/** Always the handle's main database; the schema is only echoed. */
 export function readSqliteStructure(db: Database.Database, schema: string, table: string): TableStructure {
   const columns = getColumns(db, table);
-  const indexes = getIndexes(db, table);
-  return { schema, table, columns, indexes, primaryKeys: sqlitePrimaryKeys(columns) };
+  return sqliteFamilyStructure(schema, table, columns, getIndexes(db, table));
 }

@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
-import { elapsedMs, readCount, readSqlCommand, type TablePagePlan } from "../database-adapter";
+import type { PageRead } from "../adapter-flows";
+import { clockNow, elapsedMs, readCount, readSqlCommand, type TablePagePlan } from "../database-adapter";
 import { fromSqliteRow, toSqliteParams } from "../sqlite-family/binding";
 
 const MULTIPLE_STATEMENTS = "contains more than one statement";
@@ -31,8 +32,9 @@ export function executeSqliteStatement(db: Database.Database, sql: string, start
 }
 
 /** The count first, then the page, one after the other on the handle. */
-export function readSqlitePage(db: Database.Database, plan: TablePagePlan): { totalRows: number; rows: RowRecord[] } {
+export function readSqlitePage(db: Database.Database, plan: TablePagePlan): PageRead {
+  const startedAt = clockNow();
   const count = db.prepare(plan.count.sql).safeIntegers(true).get(...toSqliteParams(plan.count.params));
   const rows = allRows(db.prepare(plan.select.sql), plan.select.params);
-  return { totalRows: readCount(count), rows };
+  return { totalRows: readCount(count), rows, durationMs: elapsedMs(startedAt) };
 }

@@ -5,28 +5,31 @@ import type {
   QueryExecutionResult,
   RowEditInput,
   TableDataPage,
-  TableFilters,
-  TableSort,
   TableStructure,
 } from "../../core/bridge/types";
+import { AdapterFlows, type EngineHooks } from "../adapter-flows";
 import {
-  assertQueryText,
   clockNow,
-  createHistoryItem,
-  elapsedMs,
   LiveConnections,
-  planTablePage,
-  PROFILE_NOT_FOUND_MESSAGE,
+  readProfile,
   type DatabaseAdapter,
   type HistoryFacts,
   type HistoryOptions,
   type ProfileStore,
+  type TableDataRequest,
 } from "../database-adapter";
-import { formatSqlStatementForHistory } from "../sql";
 import { listSqliteObjects, readSqliteStructure } from "./sqlite-catalogue";
 import { closeSqliteEntry, openSqliteDatabase, readSqliteStatus, type SqliteEntry } from "./sqlite-connection";
-import { buildSqliteRowEdit, ROW_EDIT_COMMANDS, runSqliteRowEdit, type RowEditAction } from "./sqlite-edits";
+import { runSqliteRowEdit } from "./sqlite-edits";
 import { executeSqliteStatement, readSqlitePage } from "./sqlite-queries";
+
+// Every hook answers at once: a page's structure and statements run as one step on the handle.
+const SQLITE_HOOKS: EngineHooks<SqliteEntry> = {
+  readStructure: ({ db }, schema, table) => readSqliteStructure(db, schema, table),
+  readPage: ({ db }, plan) => readSqlitePage(db, plan),
+  runQuery: ({ db }, sql) => executeSqliteStatement(db, sql.trim(), clockNow()),
+  runRowEdit: ({ db }, action, input) => runSqliteRowEdit(db, action, input),
+};
 
 /**
  * SQLite database files on the local disk. Every statement runs to its end on this thread;
@@ -35,14 +38,14 @@ import { executeSqliteStatement, readSqlitePage } from "./sqlite-queries";
 export class SqliteService implements DatabaseAdapter {
   readonly engine = "sqlite" as const;
   readonly connections = new LiveConnections<SqliteEntry>(closeSqliteEntry);
+  private readonly flows: AdapterFlows<SqliteEntry>;
 
-  constructor(private readonly store: ProfileStore) {}
+  constructor(private readonly store: ProfileStore) {
+    this.flows = new AdapterFlows(this.engine, store, this.connections, SQLITE_HOOKS);
+  }
 
-  async getProfile(profileId: string): Promise<PublicConnection> {
-    const profile = await this.store.getConnection(profileId);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
-    if (profile.engine !== "sqlite") throw new Error("Connection profile is not a SQLite connection.");
-    return profile;
+  getProfile(profileId: string): Promise<PublicConnection> {
+    return readProfile(this.store, profileId, this.engine);
   }
 
   getEntry(profileId: string): SqliteEntry {
@@ -51,9 +54,7 @@ export class SqliteService implements DatabaseAdapter {
 
   /** A password is never needed for a file. */
   connect(profileId: string, _password?: string): Promise<ConnectionStatus> {
-    return this.connections.connect(profileId, async (replacePrevious) => {
-      const profile = await this.getProfile(profileId);
-      await replacePrevious();
+    return this.connections.connectProfile(profileId, () => this.getProfile(profileId), async (profile) => {
       if (!profile.filePath) throw new Error("SQLite database file path is required.");
       const db = openSqliteDatabase(profile.filePath);
       try {
@@ -81,76 +82,27 @@ export class SqliteService implements DatabaseAdapter {
     return readSqliteStructure(this.getEntry(profileId).db, schema, table);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    const { db } = this.getEntry(profileId);
-    const structure = readSqliteStructure(db, schema, table);
-    const plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const startedAt = clockNow();
-    const { totalRows, rows } = readSqlitePage(db, plan);
-    const durationMs = elapsedMs(startedAt);
-    await this.recordHistory(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs, rowCount: rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows,
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+  getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return this.flows.getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    assertQueryText(sql);
-    const { db } = this.getEntry(profileId);
-    const result = executeSqliteStatement(db, sql.trim(), clockNow());
-    await this.recordHistory(profileId, sql, result);
-    return result;
+  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
-    return this.editRow("insert", input);
+    return this.flows.editRow("insert", input);
   }
 
   updateRow(input: RowEditInput): Promise<void> {
-    return this.editRow("update", input);
+    return this.flows.editRow("update", input);
   }
 
   deleteRow(input: RowEditInput): Promise<void> {
-    return this.editRow("delete", input);
+    return this.flows.editRow("delete", input);
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
-    return createHistoryItem(this.engine, this.connections.get(profileId), profileId, sql, facts, options);
-  }
-
-  private async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const { db } = this.getEntry(input.profileId);
-    const sqlStatement = buildSqliteRowEdit(action, input);
-    const { rowCount, durationMs } = runSqliteRowEdit(db, sqlStatement);
-    await this.recordHistory(
-      input.profileId,
-      formatSqlStatementForHistory(sqlStatement, this.engine),
-      { durationMs, rowCount, command: ROW_EDIT_COMMANDS[action] },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
-    );
-  }
-
-  private recordHistory(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
-    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+    return this.flows.createHistoryItem(profileId, sql, facts, options);
   }
 }

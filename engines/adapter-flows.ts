@@ -1,0 +1,248 @@
+// The steps every adapter takes in the same way: a page of a table, the editor's text and a row
+// edit, each followed by its history entry. An adapter hands over only its engine's hooks: how
+// it reads a structure and runs the page statements, the editor's text and one edit.
+import type {
+  DatabaseEngine,
+  QueryExecutionResult,
+  RowEditInput,
+  RowRecord,
+  TableColumn,
+  TableDataPage,
+  TableFilters,
+  TableIndex,
+  TableSort,
+  TableStructure,
+} from "../core/bridge/types";
+import {
+  assertQueryText,
+  clockNow,
+  createHistoryItem,
+  elapsedMs,
+  planTablePage,
+  readCount,
+  type HistoryFacts,
+  type HistoryOptions,
+  type LiveConnections,
+  type LiveEntry,
+  type ProfileStore,
+  type TableDataRequest,
+  type TablePagePlan,
+} from "./database-adapter";
+import { buildRowEditSql, formatSqlStatementForHistory, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** A page as read: the total of the count statement, the rows, and how long both took. */
+export interface PageRead {
+  totalRows: number;
+  rows: RowRecord[];
+  durationMs: number;
+}
+
+/** One row edit as run: the statement as sent (the history shows it) and what the engine reported. */
+export interface RowEditOutcome extends HistoryFacts {
+  statement: SqlStatement;
+}
+
+export const ROW_EDIT_COMMANDS: Readonly<Record<RowEditAction, string>> = { insert: "INSERT", update: "UPDATE", delete: "DELETE" };
+
+/** What an engine does its own way; the hooks of an engine that answers at once may answer without a promise. */
+export interface EngineHooks<Entry extends LiveEntry> {
+  readStructure(entry: Entry, schema: string, table: string): MaybePromise<TableStructure>;
+  readPage(entry: Entry, plan: TablePagePlan): MaybePromise<PageRead>;
+  /** A pool may start the page statements beside the structure read when they name no column. */
+  readonly pageBesideStructure?: boolean;
+  runQuery(entry: Entry, sql: string): MaybePromise<QueryExecutionResult>;
+  runRowEdit(entry: Entry, action: RowEditAction, input: RowEditInput): MaybePromise<RowEditOutcome>;
+}
+
+/** Without a sort or an enabled filter rule the page statements name no column. */
+export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
+  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
+}
+
+// A value that is not a promise goes on at once: a synchronous engine reads the structure and
+// the page in one run, so no other operation can change or close the file between them.
+function andThen<T, R>(value: MaybePromise<T>, next: (value: T) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+interface LoadedPage {
+  structure: TableStructure;
+  plan: TablePagePlan;
+  read: PageRead;
+}
+
+/** The table pages, the editor's queries and the row edits of one adapter, on its own live map. */
+export class AdapterFlows<Entry extends LiveEntry> {
+  constructor(
+    private readonly engine: DatabaseEngine,
+    private readonly store: Pick<ProfileStore, "addHistory">,
+    private readonly connections: LiveConnections<Entry>,
+    private readonly hooks: EngineHooks<Entry>,
+  ) {}
+
+  createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
+    return createHistoryItem(this.engine, this.connections.get(profileId), profileId, sql, facts, options);
+  }
+
+  async getTableData(...[profileId, schema, table, page, pageSize, filters, sort]: TableDataRequest): Promise<TableDataPage> {
+    const entry = this.connections.require(profileId);
+    const planFor = (structure: TableStructure) => planTablePage(this.engine, structure, page, pageSize, filters, sort);
+    const { structure, plan, read } = await (this.hooks.pageBesideStructure && !pageNeedsColumns(filters, sort)
+      ? this.readBesideStructure(entry, schema, table, planFor)
+      : this.readAfterStructure(entry, schema, table, planFor));
+    await this.record(
+      profileId,
+      formatSqlStatementForHistory(plan.select, this.engine),
+      { durationMs: read.durationMs, rowCount: read.rows.length, command: "SELECT" },
+      { source: "table-data", target: { schema, table, action: "select" } },
+    );
+    return {
+      schema,
+      table,
+      rows: read.rows,
+      columns: structure.columns,
+      primaryKeys: structure.primaryKeys,
+      totalRows: read.totalRows,
+      page: plan.page,
+      pageSize: plan.pageSize,
+    };
+  }
+
+  /** The text exactly as received goes to the history. */
+  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    assertQueryText(sql);
+    const result = await this.hooks.runQuery(this.connections.require(profileId), sql);
+    await this.record(profileId, sql, result);
+    return result;
+  }
+
+  /** The number of rows affected is recorded, never checked. */
+  async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
+    const { statement, durationMs, rowCount, command } = await this.hooks.runRowEdit(this.connections.require(input.profileId), action, input);
+    await this.record(
+      input.profileId,
+      formatSqlStatementForHistory(statement, this.engine),
+      { durationMs, rowCount, command },
+      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
+    );
+  }
+
+  private readAfterStructure(entry: Entry, schema: string, table: string, planFor: (structure: TableStructure) => TablePagePlan): MaybePromise<LoadedPage> {
+    return andThen(this.hooks.readStructure(entry, schema, table), (structure) => {
+      const plan = planFor(structure);
+      return andThen(this.hooks.readPage(entry, plan), (read) => ({ structure, plan, read }));
+    });
+  }
+
+  private async readBesideStructure(
+    entry: Entry,
+    schema: string,
+    table: string,
+    planFor: (structure: TableStructure) => TablePagePlan,
+  ): Promise<LoadedPage> {
+    // Built before anything is sent, so a name the builders refuse fails first.
+    const plan = planFor({ schema, table, columns: [], indexes: [], primaryKeys: [] });
+    const [structure, read] = await Promise.all([this.hooks.readStructure(entry, schema, table), this.hooks.readPage(entry, plan)]);
+    return { structure, plan, read };
+  }
+
+  private record(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
+    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+  }
+}
+
+/** What a server engine with one pool per profile does with the entry's pool. */
+export interface PoolSteps<Pool> {
+  readStructure(pool: Pool, schema: string, table: string): Promise<TableStructure>;
+  readPage(pool: Pool, plan: TablePagePlan): Promise<PageRead>;
+  runQuery(pool: Pool, sql: string): Promise<QueryExecutionResult>;
+  runRowEdit(pool: Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome>;
+}
+
+/** The hooks of a pool engine: a page that names no column starts beside the structure read, on connections of its own. */
+export function poolEngineHooks<Pool>(steps: PoolSteps<Pool>): EngineHooks<LiveEntry & { readonly pool: Pool }> {
+  return {
+    readStructure: ({ pool }, schema, table) => steps.readStructure(pool, schema, table),
+    readPage: ({ pool }, plan) => steps.readPage(pool, plan),
+    pageBesideStructure: true,
+    runQuery: ({ pool }, sql) => steps.runQuery(pool, sql),
+    runRowEdit: ({ pool }, action, input) => steps.runRowEdit(pool, action, input),
+  };
+}
+
+/**
+ * The count and the page statement at the same time; the time is the engine's own for the page
+ * when `durationOf` reads one from the reply, else both statements together.
+ */
+export async function runPageStatements<Reply>(
+  count: SqlStatement,
+  select: SqlStatement,
+  send: (statement: SqlStatement) => Promise<Reply>,
+  rowsOf: (reply: Reply) => RowRecord[],
+  durationOf?: (reply: Reply) => number | null | undefined,
+): Promise<PageRead> {
+  const startedAt = clockNow();
+  const [counted, selected] = await Promise.all([send(count), send(select)]);
+  const durationMs = durationOf?.(selected) ?? elapsedMs(startedAt);
+  return { totalRows: readCount(rowsOf(counted)[0]), rows: rowsOf(selected), durationMs };
+}
+
+/** An engine that answers each statement with one reply, such as an HTTP API. */
+export interface ReplyEngine<Entry extends LiveEntry, Reply> {
+  readonly dialect: SqlDialect;
+  readStructure(entry: Entry, schema: string, table: string): Promise<TableStructure>;
+  /** One statement with its parameters. */
+  send(entry: Entry, statement: SqlStatement): Promise<Reply>;
+  /** The editor's text as it was typed. */
+  sendText(entry: Entry, sql: string): Promise<Reply>;
+  rows(reply: Reply): RowRecord[];
+  /** The engine's own time for a statement, when the reply carries one. */
+  durationMs?(reply: Reply): number | null | undefined;
+  result(reply: Reply, sql: string, elapsedMs: number): QueryExecutionResult;
+}
+
+/** The hooks of a reply engine: a row edit takes its count and command word from the reply, like a query. */
+export function replyEngineHooks<Entry extends LiveEntry, Reply>(engine: ReplyEngine<Entry, Reply>): EngineHooks<Entry> {
+  const timed = async (sql: string, sending: () => Promise<Reply>) => {
+    const startedAt = clockNow();
+    const reply = await sending();
+    return engine.result(reply, sql, elapsedMs(startedAt));
+  };
+  return {
+    readStructure: (entry, schema, table) => engine.readStructure(entry, schema, table),
+    readPage: (entry, plan) =>
+      runPageStatements(plan.count, plan.select, (statement) => engine.send(entry, statement), engine.rows, engine.durationMs),
+    runQuery: (entry, sql) => timed(sql, () => engine.sendText(entry, sql)),
+    runRowEdit: async (entry, action, input) => {
+      const statement = buildRowEditSql(engine.dialect, action, input);
+      const { rowCount, command, durationMs } = await timed(statement.sql, () => engine.send(entry, statement));
+      return { statement, rowCount, command, durationMs };
+    },
+  };
+}
+
+export interface KeyedCatalogue<Handle> {
+  getColumns(handle: Handle, schema: string, table: string): Promise<TableColumn[]>;
+  getIndexes(handle: Handle, schema: string, table: string): Promise<TableIndex[]>;
+  /** The primary-key columns in key order. */
+  getPrimaryKeys(handle: Handle, schema: string, table: string): Promise<string[]>;
+}
+
+/** Columns, indexes and primary key read at the same time; a column is marked when the key names it. */
+export async function readKeyedStructure<Handle>(catalogue: KeyedCatalogue<Handle>, handle: Handle, schema: string, table: string): Promise<TableStructure> {
+  const [columns, indexes, primaryKeys] = await Promise.all([
+    catalogue.getColumns(handle, schema, table),
+    catalogue.getIndexes(handle, schema, table),
+    catalogue.getPrimaryKeys(handle, schema, table),
+  ]);
+  const keys = new Set(primaryKeys);
+  return {
+    schema,
+    table,
+    columns: columns.map((column) => ({ ...column, isPrimaryKey: keys.has(column.name) })),
+    indexes,
+    primaryKeys,
+  };
+}
