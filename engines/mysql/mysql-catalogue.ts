@@ -1,5 +1,6 @@
 import type mysql from "mysql2/promise";
 import type { DatabaseObject, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
+import { readKeyedStructure } from "../adapter-flows";
 
 // Every information_schema column gets a lower-case alias: MySQL 8 names them in upper case.
 const OBJECTS_SQL = `select table_schema as \`schema\`, table_name as \`name\`, table_type as \`table_type\`,
@@ -131,18 +132,6 @@ export async function getPrimaryKeys(pool: mysql.Pool, schema: string, table: st
   return rows.map((row) => String(row.name));
 }
 
-export async function readMysqlStructure(pool: mysql.Pool, schema: string, table: string): Promise<TableStructure> {
-  const [columns, indexes, primaryKeys] = await Promise.all([
-    getColumns(pool, schema, table),
-    getIndexes(pool, schema, table),
-    getPrimaryKeys(pool, schema, table),
-  ]);
-  const keys = new Set(primaryKeys);
-  return {
-    schema,
-    table,
-    columns: columns.map((column) => ({ ...column, isPrimaryKey: keys.has(column.name) })),
-    indexes,
-    primaryKeys,
-  };
+export function readMysqlStructure(pool: mysql.Pool, schema: string, table: string): Promise<TableStructure> {
+  return readKeyedStructure({ getColumns, getIndexes, getPrimaryKeys }, pool, schema, table);
 }

@@ -1,17 +1,7 @@
 import type mysql from "mysql2/promise";
-import type { QueryExecutionResult, RowRecord, TableFilters, TableSort } from "../../core/bridge/types";
-import { clockNow, elapsedMs, readCount, readSqlCommand, type TablePagePlan } from "../database-adapter";
-
-/** Without a sort or an enabled filter rule the page statements name no column, so they need not wait for the structure. */
-export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
-  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
-}
-
-export interface MysqlPage {
-  totalRows: number;
-  rows: RowRecord[];
-  durationMs: number;
-}
+import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
+import { runPageStatements, type PageRead } from "../adapter-flows";
+import { clockNow, elapsedMs, readSqlCommand, type TablePagePlan } from "../database-adapter";
 
 function plainRecords(rows: readonly object[]): RowRecord[] {
   return rows.map((row) => ({ ...row }) as RowRecord);
@@ -25,13 +15,13 @@ function withIntegerPaging(params: readonly unknown[]): unknown[] {
 }
 
 /** Both statements at the same time on the pool, as server-side prepared statements. */
-export async function readMysqlPage(pool: mysql.Pool, plan: TablePagePlan): Promise<MysqlPage> {
-  const startedAt = clockNow();
-  const [[countRows], [pageRows]] = await Promise.all([
-    pool.execute<mysql.RowDataPacket[]>(plan.count.sql, [...plan.count.params] as never[]),
-    pool.execute<mysql.RowDataPacket[]>(plan.select.sql, withIntegerPaging(plan.select.params) as never[]),
-  ]);
-  return { totalRows: readCount(countRows[0]), rows: plainRecords(pageRows), durationMs: elapsedMs(startedAt) };
+export function readMysqlPage(pool: mysql.Pool, plan: TablePagePlan): Promise<PageRead> {
+  return runPageStatements(
+    plan.count,
+    { sql: plan.select.sql, params: withIntegerPaging(plan.select.params) },
+    (statement) => pool.execute<mysql.RowDataPacket[]>(statement.sql, [...statement.params] as never[]),
+    ([rows]) => plainRecords(rows),
+  );
 }
 
 /** The editor's text as one query without parameters; several statements in one text are refused by the server. */

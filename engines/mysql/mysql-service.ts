@@ -7,24 +7,20 @@ import type {
   RowEditInput,
   TableColumn,
   TableDataPage,
-  TableFilters,
   TableIndex,
-  TableSort,
   TableStructure,
 } from "../../core/bridge/types";
+import { AdapterFlows, poolEngineHooks } from "../adapter-flows";
 import {
-  assertQueryText,
-  createHistoryItem,
+  connectPassword,
   LiveConnections,
-  planTablePage,
-  PROFILE_NOT_FOUND_MESSAGE,
+  readProfile,
   type DatabaseAdapter,
   type HistoryFacts,
   type HistoryOptions,
   type ProfileStore,
-  type TablePagePlan,
+  type TableDataRequest,
 } from "../database-adapter";
-import { formatSqlStatementForHistory } from "../sql";
 import { getColumns, getIndexes, getPrimaryKeys, listMysqlObjects, readMysqlStructure } from "./mysql-catalogue";
 import {
   closeMysqlPoolQuietly,
@@ -36,8 +32,15 @@ import {
   type MysqlEntry,
   type MysqlPoolSettings,
 } from "./mysql-connection";
-import { ROW_EDIT_COMMANDS, runMysqlRowEdit, type RowEditAction } from "./mysql-edits";
-import { executeMysqlQuery, pageNeedsColumns, readMysqlPage, type MysqlPage } from "./mysql-queries";
+import { runMysqlRowEdit } from "./mysql-edits";
+import { executeMysqlQuery, readMysqlPage } from "./mysql-queries";
+
+const MYSQL_HOOKS = poolEngineHooks({
+  readStructure: readMysqlStructure,
+  readPage: readMysqlPage,
+  runQuery: executeMysqlQuery,
+  runRowEdit: runMysqlRowEdit,
+});
 
 export interface MysqlServiceOptions {
   poolSettings?: MysqlPoolSettings;
@@ -48,19 +51,19 @@ export class MysqlService implements DatabaseAdapter {
   readonly engine = "mysql" as const;
   readonly pools = new LiveConnections<MysqlEntry>((entry) => closeMysqlPoolQuietly(entry.pool));
   private readonly poolSettings: MysqlPoolSettings;
+  private readonly flows: AdapterFlows<MysqlEntry>;
 
   constructor(
     private readonly store: ProfileStore,
     options: MysqlServiceOptions = {},
   ) {
     this.poolSettings = options.poolSettings ?? MYSQL_POOL_SETTINGS;
+    this.flows = new AdapterFlows(this.engine, store, this.pools, MYSQL_HOOKS);
   }
 
   async getProfileWithPassword(profileId: string, password?: string | null): Promise<PublicConnection> {
-    const profile = await this.store.getConnection(profileId);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
-    if (profile.engine !== "mysql") throw new Error("Connection profile is not a MySQL connection.");
-    return { ...profile, password: typeof password === "string" ? password : (profile.password ?? "") };
+    const profile = await readProfile(this.store, profileId, this.engine);
+    return { ...profile, password: connectPassword(profile, password) };
   }
 
   getEntry(profileId: string): MysqlEntry {
@@ -80,9 +83,7 @@ export class MysqlService implements DatabaseAdapter {
   }
 
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
-    return this.pools.connect(profileId, async (replacePrevious) => {
-      const profile = await this.getProfileWithPassword(profileId, password);
-      await replacePrevious();
+    return this.pools.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
       const { pool, status } = await this.createConnectedPool(profile);
       return { entry: { pool, profile }, status };
     });
@@ -117,80 +118,27 @@ export class MysqlService implements DatabaseAdapter {
     return getPrimaryKeys(pool, schema, table);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    const { pool } = this.getEntry(profileId);
-    let structure: TableStructure;
-    let plan: TablePagePlan;
-    let result: MysqlPage;
-    if (pageNeedsColumns(filters, sort)) {
-      structure = await readMysqlStructure(pool, schema, table);
-      plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-      result = await readMysqlPage(pool, plan);
-    } else {
-      plan = planTablePage(this.engine, { schema, table, columns: [], indexes: [], primaryKeys: [] }, page, pageSize, filters, sort);
-      [structure, result] = await Promise.all([readMysqlStructure(pool, schema, table), readMysqlPage(pool, plan)]);
-    }
-    const { totalRows, rows, durationMs } = result;
-    await this.recordHistory(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs, rowCount: rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows,
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+  getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return this.flows.getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    assertQueryText(sql);
-    const result = await executeMysqlQuery(this.getEntry(profileId).pool, sql);
-    await this.recordHistory(profileId, sql, result);
-    return result;
+  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
-    return this.editRow("insert", input);
+    return this.flows.editRow("insert", input);
   }
 
   updateRow(input: RowEditInput): Promise<void> {
-    return this.editRow("update", input);
+    return this.flows.editRow("update", input);
   }
 
   deleteRow(input: RowEditInput): Promise<void> {
-    return this.editRow("delete", input);
+    return this.flows.editRow("delete", input);
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
-    return createHistoryItem(this.engine, this.pools.get(profileId), profileId, sql, facts, options);
-  }
-
-  private async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const { statement, rowCount, durationMs } = await runMysqlRowEdit(this.getEntry(input.profileId).pool, action, input);
-    await this.recordHistory(
-      input.profileId,
-      formatSqlStatementForHistory(statement, this.engine),
-      { durationMs, rowCount, command: ROW_EDIT_COMMANDS[action] },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
-    );
-  }
-
-  private recordHistory(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
-    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+    return this.flows.createHistoryItem(profileId, sql, facts, options);
   }
 }
