@@ -1,5 +1,6 @@
 import type pg from "pg";
 import type { DatabaseObject, DatabaseObjectType, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
+import { readKeyedStructure } from "../adapter-flows";
 
 const OBJECTS_SQL = `select n.nspname as schema, c.relname as name, c.relkind as kind,
   greatest(c.reltuples, 0)::bigint as estimated_rows
@@ -132,18 +133,6 @@ export async function getPrimaryKeys(pool: pg.Pool, schema: string, table: strin
   return rows.map((row) => String(row.name));
 }
 
-export async function readPostgresStructure(pool: pg.Pool, schema: string, table: string): Promise<TableStructure> {
-  const [columns, indexes, primaryKeys] = await Promise.all([
-    getColumns(pool, schema, table),
-    getIndexes(pool, schema, table),
-    getPrimaryKeys(pool, schema, table),
-  ]);
-  const keys = new Set(primaryKeys);
-  return {
-    schema,
-    table,
-    columns: columns.map((column) => ({ ...column, isPrimaryKey: keys.has(column.name) })),
-    indexes,
-    primaryKeys,
-  };
+export function readPostgresStructure(pool: pg.Pool, schema: string, table: string): Promise<TableStructure> {
+  return readKeyedStructure({ getColumns, getIndexes, getPrimaryKeys }, pool, schema, table);
 }

@@ -1,26 +1,12 @@
 import type pg from "pg";
 import type { RowEditInput, RowRecord } from "../../core/bridge/types";
+import type { RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs } from "../database-adapter";
-import { buildDeleteSql, buildInsertSql, buildUpdateSql, type SqlStatement } from "../sql";
+import { buildRowEditSql, type RowEditAction } from "../sql";
 import { catalogueQuery } from "./postgres-catalogue";
-
-export type RowEditAction = "insert" | "update" | "delete";
-
-export interface RowEditOutcome {
-  statement: SqlStatement;
-  rowCount: number | null;
-  command: string;
-  durationMs: number;
-}
 
 const JSON_COLUMNS_SQL = `select column_name as name from information_schema.columns
 where table_schema = $1 and table_name = $2 and data_type in ('json', 'jsonb')`;
-
-export function buildPostgresRowEdit(action: RowEditAction, input: RowEditInput, values?: RowRecord, key?: RowRecord): SqlStatement {
-  if (action === "insert") return buildInsertSql("postgresql", input.schema, input.table, values ?? {});
-  if (action === "update") return buildUpdateSql("postgresql", input.schema, input.table, key ?? {}, values ?? {});
-  return buildDeleteSql("postgresql", input.schema, input.table, key ?? {});
-}
 
 function holdsList(record: RowRecord | undefined): boolean {
   return record !== undefined && Object.values(record).some(Array.isArray);
@@ -50,9 +36,9 @@ async function bindJsonColumns(pool: pg.Pool, input: RowEditInput): Promise<{ va
 
 export async function runPostgresRowEdit(pool: pg.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
   // The builder refuses a bad edit before anything is sent.
-  buildPostgresRowEdit(action, input, input.values, input.key);
+  buildRowEditSql("postgresql", action, input);
   const { values, key } = await bindJsonColumns(pool, input);
-  const statement = buildPostgresRowEdit(action, input, values, key);
+  const statement = buildRowEditSql("postgresql", action, { schema: input.schema, table: input.table, values, key });
   const startedAt = clockNow();
   const result = await pool.query(statement.sql, [...statement.params]);
   return {

@@ -1,26 +1,16 @@
 import type pg from "pg";
-import type { QueryExecutionResult, RowRecord, TableFilters, TableSort } from "../../core/bridge/types";
-import { clockNow, elapsedMs, readCount, type TablePagePlan } from "../database-adapter";
-
-/** Without a sort or an enabled filter rule the page statements name no column, so they need not wait for the structure. */
-export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
-  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
-}
-
-export interface PostgresPage {
-  totalRows: number;
-  rows: RowRecord[];
-  durationMs: number;
-}
+import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
+import { runPageStatements, type PageRead } from "../adapter-flows";
+import { clockNow, elapsedMs, type TablePagePlan } from "../database-adapter";
 
 /** The count and the page at the same time, each on a pooled connection of its own. */
-export async function readPostgresPage(pool: pg.Pool, plan: TablePagePlan): Promise<PostgresPage> {
-  const startedAt = clockNow();
-  const [count, page] = await Promise.all([
-    pool.query(plan.count.sql, [...plan.count.params]),
-    pool.query(plan.select.sql, [...plan.select.params]),
-  ]);
-  return { totalRows: readCount(count.rows[0]), rows: page.rows as RowRecord[], durationMs: elapsedMs(startedAt) };
+export function readPostgresPage(pool: pg.Pool, plan: TablePagePlan): Promise<PageRead> {
+  return runPageStatements(
+    plan.count,
+    plan.select,
+    (statement) => pool.query(statement.sql, [...statement.params]),
+    (result) => result.rows as RowRecord[],
+  );
 }
 
 /**

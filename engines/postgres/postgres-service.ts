@@ -9,23 +9,19 @@ import type {
   RowEditInput,
   SslMode,
   TableDataPage,
-  TableFilters,
-  TableSort,
   TableStructure,
 } from "../../core/bridge/types";
+import { AdapterFlows, poolEngineHooks } from "../adapter-flows";
 import {
-  assertQueryText,
-  createHistoryItem,
+  connectPassword,
   LiveConnections,
-  planTablePage,
-  PROFILE_NOT_FOUND_MESSAGE,
+  readProfile,
   type BackupTaskOptions,
   type HistoryFacts,
   type HistoryOptions,
-  type TablePagePlan,
   type ServerDatabaseAdapter,
+  type TableDataRequest,
 } from "../database-adapter";
-import { formatSqlStatementForHistory } from "../sql";
 import { listPostgresObjects, readPostgresStructure } from "./postgres-catalogue";
 import {
   closePoolQuietly,
@@ -38,10 +34,17 @@ import {
   type PostgresEntry,
 } from "./postgres-connection";
 import { createPostgresDatabase, dropPostgresDatabase, listPostgresDatabases } from "./postgres-databases";
-import { runPostgresRowEdit, type RowEditAction } from "./postgres-edits";
-import { executePostgresQuery, pageNeedsColumns, readPostgresPage, type PostgresPage } from "./postgres-queries";
+import { runPostgresRowEdit } from "./postgres-edits";
+import { executePostgresQuery, readPostgresPage } from "./postgres-queries";
 import { negotiateSsl, updateProfileSslMode, type PostgresProfileStore } from "./postgres-ssl";
 import { backupDatabase, restoreDatabase } from "./postgres-tasks";
+
+const POSTGRES_HOOKS = poolEngineHooks({
+  readStructure: readPostgresStructure,
+  readPage: readPostgresPage,
+  runQuery: executePostgresQuery,
+  runRowEdit: runPostgresRowEdit,
+});
 
 export interface PostgresServiceOptions {
   poolSettings?: PoolSettings;
@@ -52,19 +55,20 @@ export class PostgresService implements ServerDatabaseAdapter {
   readonly engine = "postgresql" as const;
   readonly pools = new LiveConnections<PostgresEntry>((entry) => closePoolQuietly(entry.pool));
   private readonly poolSettings: PoolSettings;
+  private readonly flows: AdapterFlows<PostgresEntry>;
 
   constructor(
     private readonly store: PostgresProfileStore,
     options: PostgresServiceOptions = {},
   ) {
     this.poolSettings = options.poolSettings ?? POOL_SETTINGS;
+    this.flows = new AdapterFlows(this.engine, store, this.pools, POSTGRES_HOOKS);
   }
 
   /** The profile with `password` set to what this attempt uses: the given one, else the stored one, else "". */
   async getProfileWithPassword(profileId: string, password?: string | null): Promise<PublicConnection> {
-    const profile = await this.store.getConnection(profileId);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
-    return { ...profile, password: typeof password === "string" ? password : (profile.password ?? "") };
+    const profile = await readProfile(this.store, profileId);
+    return { ...profile, password: connectPassword(profile, password) };
   }
 
   getPool(profileId: string): pg.Pool {
@@ -97,9 +101,7 @@ export class PostgresService implements ServerDatabaseAdapter {
   }
 
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
-    return this.pools.connect(profileId, async (replacePrevious) => {
-      const profile = await this.getProfileWithPassword(profileId, password);
-      await replacePrevious();
+    return this.pools.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
       const connected = await this.createConnectedPool(profile);
       return { entry: { pool: connected.pool, profile: connected.profile }, status: connected.status };
     });
@@ -133,63 +135,24 @@ export class PostgresService implements ServerDatabaseAdapter {
     return readPostgresStructure(this.getPool(profileId), schema, table);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    const pool = this.getPool(profileId);
-    let structure: TableStructure;
-    let plan: TablePagePlan;
-    let result: PostgresPage;
-    if (pageNeedsColumns(filters, sort)) {
-      structure = await readPostgresStructure(pool, schema, table);
-      plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-      result = await readPostgresPage(pool, plan);
-    } else {
-      plan = planTablePage(this.engine, { schema, table, columns: [], indexes: [], primaryKeys: [] }, page, pageSize, filters, sort);
-      [structure, result] = await Promise.all([readPostgresStructure(pool, schema, table), readPostgresPage(pool, plan)]);
-    }
-    const { totalRows, rows, durationMs } = result;
-    await this.recordHistory(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs, rowCount: rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows,
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+  getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return this.flows.getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    assertQueryText(sql);
-    const result = await executePostgresQuery(this.getPool(profileId), sql);
-    await this.recordHistory(profileId, sql, result);
-    return result;
+  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
-    return this.editRow("insert", input);
+    return this.flows.editRow("insert", input);
   }
 
   updateRow(input: RowEditInput): Promise<void> {
-    return this.editRow("update", input);
+    return this.flows.editRow("update", input);
   }
 
   deleteRow(input: RowEditInput): Promise<void> {
-    return this.editRow("delete", input);
+    return this.flows.editRow("delete", input);
   }
 
   backupDatabase(profileId: string, folder: string, password: string | undefined, options: BackupTaskOptions): Promise<BackupTaskResult> {
@@ -201,20 +164,6 @@ export class PostgresService implements ServerDatabaseAdapter {
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
-    return createHistoryItem(this.engine, this.pools.get(profileId), profileId, sql, facts, options);
-  }
-
-  private async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const outcome = await runPostgresRowEdit(this.getPool(input.profileId), action, input);
-    await this.recordHistory(
-      input.profileId,
-      formatSqlStatementForHistory(outcome.statement, this.engine),
-      { durationMs: outcome.durationMs, rowCount: outcome.rowCount, command: outcome.command },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
-    );
-  }
-
-  private recordHistory(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
-    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+    return this.flows.createHistoryItem(profileId, sql, facts, options);
   }
 }
