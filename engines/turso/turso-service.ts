@@ -1,3 +1,4 @@
+import type { ResultSet } from "@libsql/client/http";
 import type {
   ConnectionStatus,
   DatabaseObject,
@@ -5,45 +6,47 @@ import type {
   QueryExecutionResult,
   RowEditInput,
   TableDataPage,
-  TableFilters,
-  TableSort,
   TableStructure,
 } from "../../core/bridge/types";
+import { AdapterFlows, replyEngineHooks } from "../adapter-flows";
 import {
-  assertQueryText,
-  clockNow,
-  createHistoryItem,
-  elapsedMs,
+  connectPassword,
   LiveConnections,
-  planTablePage,
-  PROFILE_NOT_FOUND_MESSAGE,
-  readCount,
+  readProfile,
   type DatabaseAdapter,
   type HistoryFacts,
   type HistoryOptions,
   type ProfileStore,
+  type TableDataRequest,
 } from "../database-adapter";
-import { buildDeleteSql, buildInsertSql, buildUpdateSql, formatSqlStatementForHistory, type SqlStatement } from "../sql";
 import { executeTurso, listTursoObjects, readTursoStructure } from "./turso-catalogue";
 import { closeTursoEntry, createTursoClient, readConnectionStatus, type TursoEntry } from "./turso-connection";
 import { createTursoConnectionError } from "./turso-errors";
 import { createTursoQueryExecutionResult, tursoRowsToRecords } from "./turso-results";
 
-type RowEditAction = "insert" | "update" | "delete";
+const TURSO_HOOKS = replyEngineHooks<TursoEntry, ResultSet>({
+  dialect: "turso",
+  readStructure: ({ client }, schema, table) => readTursoStructure(client, schema, table),
+  send: ({ client }, statement) => executeTurso(client, statement.sql, statement.params),
+  sendText: ({ client }, sql) => client.execute(sql),
+  rows: tursoRowsToRecords,
+  result: createTursoQueryExecutionResult,
+});
 
 /** Turso databases over HTTP: one libSQL client per connected profile. */
 export class TursoService implements DatabaseAdapter {
   readonly engine = "turso" as const;
   readonly connections = new LiveConnections<TursoEntry>(closeTursoEntry);
+  private readonly flows: AdapterFlows<TursoEntry>;
 
-  constructor(private readonly store: ProfileStore) {}
+  constructor(private readonly store: ProfileStore) {
+    this.flows = new AdapterFlows(this.engine, store, this.connections, TURSO_HOOKS);
+  }
 
   /** The profile with `password` set to the token this connect uses: the typed one, else the stored one. */
   async getProfileWithPassword(profileId: string, password?: string | null): Promise<PublicConnection> {
-    const profile = await this.store.getConnection(profileId);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
-    if (profile.engine !== "turso") throw new Error("Connection profile is not a Turso connection.");
-    const token = password ?? profile.password ?? "";
+    const profile = await readProfile(this.store, profileId, this.engine);
+    const token = connectPassword(profile, password);
     if (token === "") throw new Error("This Turso connection requires an auth token. Enter the auth token and try again.");
     return { ...profile, password: token };
   }
@@ -53,9 +56,7 @@ export class TursoService implements DatabaseAdapter {
   }
 
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
-    return this.connections.connect(profileId, async (replacePrevious) => {
-      const profile = await this.getProfileWithPassword(profileId, password);
-      await replacePrevious();
+    return this.connections.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
       if (!profile.endpoint) throw new Error("Turso database URL is required.");
       // An address the client refuses fails with the client's own message.
       const client = createTursoClient(profile.endpoint, profile.password ?? "");
@@ -84,90 +85,27 @@ export class TursoService implements DatabaseAdapter {
     return readTursoStructure(this.getEntry(profileId).client, schema, table);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    const { client } = this.getEntry(profileId);
-    const structure = await readTursoStructure(client, schema, table);
-    const plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const startedAt = clockNow();
-    const [count, selected] = await Promise.all([
-      executeTurso(client, plan.count.sql, plan.count.params),
-      executeTurso(client, plan.select.sql, plan.select.params),
-    ]);
-    const durationMs = elapsedMs(startedAt);
-    const rows = tursoRowsToRecords(selected);
-    await this.recordHistory(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs, rowCount: rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows: readCount(tursoRowsToRecords(count)[0]),
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+  getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return this.flows.getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    assertQueryText(sql);
-    const { client } = this.getEntry(profileId);
-    const startedAt = clockNow();
-    const resultSet = await client.execute(sql);
-    const result = createTursoQueryExecutionResult(resultSet, sql, elapsedMs(startedAt));
-    await this.recordHistory(profileId, sql, result);
-    return result;
+  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
-    return this.editRow("insert", input);
+    return this.flows.editRow("insert", input);
   }
 
   updateRow(input: RowEditInput): Promise<void> {
-    return this.editRow("update", input);
+    return this.flows.editRow("update", input);
   }
 
   deleteRow(input: RowEditInput): Promise<void> {
-    return this.editRow("delete", input);
+    return this.flows.editRow("delete", input);
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
-    return createHistoryItem(this.engine, this.connections.get(profileId), profileId, sql, facts, options);
-  }
-
-  private buildRowEdit(action: RowEditAction, { schema, table, values, key }: RowEditInput): SqlStatement {
-    if (action === "insert") return buildInsertSql(this.engine, schema, table, values);
-    if (action === "update") return buildUpdateSql(this.engine, schema, table, key, values);
-    return buildDeleteSql(this.engine, schema, table, key);
-  }
-
-  private async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const { client } = this.getEntry(input.profileId);
-    const sqlStatement = this.buildRowEdit(action, input);
-    const startedAt = clockNow();
-    const resultSet = await executeTurso(client, sqlStatement.sql, sqlStatement.params);
-    const { rowCount, command, durationMs } = createTursoQueryExecutionResult(resultSet, sqlStatement.sql, elapsedMs(startedAt));
-    await this.recordHistory(
-      input.profileId,
-      formatSqlStatementForHistory(sqlStatement, this.engine),
-      { durationMs, rowCount, command },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
-    );
-  }
-
-  private recordHistory(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
-    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+    return this.flows.createHistoryItem(profileId, sql, facts, options);
   }
 }
