@@ -6,37 +6,22 @@ import type {
   RowEditInput,
   TableColumn,
   TableDataPage,
-  TableFilters,
   TableIndex,
-  TableSort,
   TableStructure,
 } from "../../core/bridge/types";
+import { AdapterFlows, replyEngineHooks } from "../adapter-flows";
 import {
-  assertQueryText,
-  clockNow,
-  createHistoryItem,
-  elapsedMs,
+  connectPassword,
   LiveConnections,
-  planTablePage,
-  PROFILE_NOT_FOUND_MESSAGE,
-  readCount,
+  readProfile,
   type DatabaseAdapter,
   type HistoryFacts,
   type HistoryOptions,
   type LiveEntry,
   type ProfileStore,
+  type TableDataRequest,
 } from "../database-adapter";
-import { buildDeleteSql, buildInsertSql, buildUpdateSql, formatSqlStatementForHistory, type SqlStatement } from "../sql";
-import {
-  pragmaIndexInfoSql,
-  pragmaIndexListSql,
-  pragmaTableInfoSql,
-  SQLITE_OBJECTS_SQL,
-  sqliteObjectFromRow,
-  sqlitePragmaColumnToTableColumn,
-  sqlitePragmaIndexToTableIndex,
-  sqlitePrimaryKeys,
-} from "../sqlite-family/catalogue";
+import { readPragmaColumns, readPragmaIndexes, readSqliteFamilyObjects, sqliteFamilyStructure, type CatalogueRows } from "../sqlite-family/catalogue";
 import {
   CLOUDFLARE_API_BASE_URL,
   D1_REQUEST_TIMEOUT_MS,
@@ -46,8 +31,6 @@ import {
   type D1RequestSettings,
 } from "./d1-query";
 import { createD1QueryExecutionResult, d1Rows } from "./d1-results";
-
-type RowEditAction = "insert" | "update" | "delete";
 
 export interface CloudflareD1Options {
   /** Scheme and host of the HTTP API. */
@@ -60,6 +43,7 @@ export class CloudflareD1Service implements DatabaseAdapter {
   readonly engine = "cloudflare-d1" as const;
   readonly connections = new LiveConnections<LiveEntry>(() => undefined);
   private readonly settings: D1RequestSettings;
+  private readonly flows: AdapterFlows<LiveEntry>;
 
   constructor(
     private readonly store: ProfileStore,
@@ -69,15 +53,23 @@ export class CloudflareD1Service implements DatabaseAdapter {
       apiBaseUrl: options.apiBaseUrl ?? CLOUDFLARE_API_BASE_URL,
       timeoutMs: options.requestTimeoutMs ?? D1_REQUEST_TIMEOUT_MS,
     };
+    const hooks = replyEngineHooks<LiveEntry, D1QueryResult>({
+      dialect: this.engine,
+      readStructure: ({ profile }, schema, table) => this.readStructure(profile, schema, table),
+      send: ({ profile }, statement) => this.query(profile, statement.sql, statement.params),
+      sendText: ({ profile }, sql) => this.query(profile, sql),
+      rows: d1Rows,
+      durationMs: d1DurationMs,
+      result: createD1QueryExecutionResult,
+    });
+    this.flows = new AdapterFlows(this.engine, store, this.connections, hooks);
   }
 
   async getProfileWithPassword(profileId: string, password?: string | null): Promise<PublicConnection> {
-    const profile = await this.store.getConnection(profileId);
-    if (!profile) throw new Error(PROFILE_NOT_FOUND_MESSAGE);
-    if (profile.engine !== "cloudflare-d1") throw new Error("Connection profile is not a Cloudflare D1 connection.");
+    const profile = await readProfile(this.store, profileId, this.engine);
     if (!profile.accountId) throw new Error("Cloudflare D1 account ID is required.");
     if (!profile.databaseId) throw new Error("Cloudflare D1 database ID is required.");
-    const token = password ?? profile.password ?? "";
+    const token = connectPassword(profile, password);
     if (token === "") {
       throw new Error("This Cloudflare D1 connection requires an API token. Enter the API token and try again.");
     }
@@ -89,9 +81,7 @@ export class CloudflareD1Service implements DatabaseAdapter {
   }
 
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
-    return this.connections.connect(profileId, async (replacePrevious) => {
-      const profile = await this.getProfileWithPassword(profileId, password);
-      await replacePrevious();
+    return this.connections.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
       await this.query(profile, "select 1 as ok");
       return {
         entry: { profile },
@@ -115,121 +105,55 @@ export class CloudflareD1Service implements DatabaseAdapter {
   }
 
   async listObjects(profileId: string): Promise<DatabaseObject[]> {
-    const { profile } = this.getEntry(profileId);
-    return d1Rows(await this.query(profile, SQLITE_OBJECTS_SQL)).map(sqliteObjectFromRow);
+    return readSqliteFamilyObjects(this.rowsOf(this.getEntry(profileId).profile));
   }
 
   async getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure> {
     return this.readStructure(this.getEntry(profileId).profile, schema, table);
   }
 
-  async getColumns(profile: PublicConnection, table: string): Promise<TableColumn[]> {
-    return d1Rows(await this.query(profile, pragmaTableInfoSql(table, this.engine))).map(sqlitePragmaColumnToTableColumn);
+  getColumns(profile: PublicConnection, table: string): Promise<TableColumn[]> {
+    return readPragmaColumns(this.rowsOf(profile), table, this.engine);
   }
 
-  async getIndexes(profile: PublicConnection, table: string): Promise<TableIndex[]> {
-    const indexes: TableIndex[] = [];
-    for (const index of d1Rows(await this.query(profile, pragmaIndexListSql(table, this.engine)))) {
-      const columnRows = d1Rows(await this.query(profile, pragmaIndexInfoSql(String(index.name), this.engine)));
-      indexes.push(sqlitePragmaIndexToTableIndex(index, columnRows, this.engine));
-    }
-    return indexes;
+  getIndexes(profile: PublicConnection, table: string): Promise<TableIndex[]> {
+    return readPragmaIndexes(this.rowsOf(profile), table, this.engine);
   }
 
-  async getTableData(
-    profileId: string,
-    schema: string,
-    table: string,
-    page: number,
-    pageSize: number,
-    filters: TableFilters | null | undefined,
-    sort: TableSort | null | undefined,
-  ): Promise<TableDataPage> {
-    const { profile } = this.getEntry(profileId);
-    const structure = await this.readStructure(profile, schema, table);
-    const plan = planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const startedAt = clockNow();
-    const [count, selected] = await Promise.all([
-      this.query(profile, plan.count.sql, plan.count.params),
-      this.query(profile, plan.select.sql, plan.select.params),
-    ]);
-    const durationMs = d1DurationMs(selected) ?? elapsedMs(startedAt);
-    const rows = d1Rows(selected);
-    await this.recordHistory(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs, rowCount: rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows: readCount(d1Rows(count)[0]),
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+  getTableData(...request: TableDataRequest): Promise<TableDataPage> {
+    return this.flows.getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    assertQueryText(sql);
-    const { profile } = this.getEntry(profileId);
-    const startedAt = clockNow();
-    const response = await this.query(profile, sql);
-    const result = createD1QueryExecutionResult(response, sql, elapsedMs(startedAt));
-    await this.recordHistory(profileId, sql, result);
-    return result;
+  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
-    return this.editRow("insert", input);
+    return this.flows.editRow("insert", input);
   }
 
   updateRow(input: RowEditInput): Promise<void> {
-    return this.editRow("update", input);
+    return this.flows.editRow("update", input);
   }
 
   deleteRow(input: RowEditInput): Promise<void> {
-    return this.editRow("delete", input);
+    return this.flows.editRow("delete", input);
   }
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
-    return createHistoryItem(this.engine, this.connections.get(profileId), profileId, sql, facts, options);
+    return this.flows.createHistoryItem(profileId, sql, facts, options);
   }
 
   private query(profile: PublicConnection, sql: string, params: readonly unknown[] = []): Promise<D1QueryResult> {
     return executeCloudflareD1Query(profile, sql, params, this.settings);
   }
 
+  private rowsOf(profile: PublicConnection): CatalogueRows {
+    return async (sql) => d1Rows(await this.query(profile, sql));
+  }
+
   private async readStructure(profile: PublicConnection, schema: string, table: string): Promise<TableStructure> {
     const columns = await this.getColumns(profile, table);
-    const indexes = await this.getIndexes(profile, table);
-    return { schema, table, columns, indexes, primaryKeys: sqlitePrimaryKeys(columns) };
-  }
-
-  private buildRowEdit(action: RowEditAction, { schema, table, values, key }: RowEditInput): SqlStatement {
-    if (action === "insert") return buildInsertSql(this.engine, schema, table, values);
-    if (action === "update") return buildUpdateSql(this.engine, schema, table, key, values);
-    return buildDeleteSql(this.engine, schema, table, key);
-  }
-
-  private async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const { profile } = this.getEntry(input.profileId);
-    const sqlStatement = this.buildRowEdit(action, input);
-    const startedAt = clockNow();
-    const response = await this.query(profile, sqlStatement.sql, sqlStatement.params);
-    const { rowCount, command, durationMs } = createD1QueryExecutionResult(response, sqlStatement.sql, elapsedMs(startedAt));
-    await this.recordHistory(
-      input.profileId,
-      formatSqlStatementForHistory(sqlStatement, this.engine),
-      { durationMs, rowCount, command },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
-    );
-  }
-
-  private recordHistory(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
-    return this.store.addHistory(this.createHistoryItem(profileId, sql, facts, options));
+    return sqliteFamilyStructure(schema, table, columns, await this.getIndexes(profile, table));
   }
 }
