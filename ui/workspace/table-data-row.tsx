@@ -1,9 +1,36 @@
 import { ChevronsUpDown, KeyRound } from "lucide-react";
-import { memo, useMemo, type MouseEvent, type PointerEvent } from "react";
+import { memo, useLayoutEffect, useMemo, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import type { RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
 import { formatCell } from "./cell-values";
 import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type StagedRow } from "./grid-model";
+
+/**
+ * The icons every cell repeats, as CSS masks made from the icon set's own drawings: an SVG per
+ * cell makes a page of 100 rows by 50 columns several times slower to lay out and paint.
+ */
+export function useGridCellIcons(): CSSProperties | undefined {
+  const [style, setStyle] = useState<CSSProperties>();
+  useLayoutEffect(() => {
+    const mask = (icon: ReactElement) => `url("data:image/svg+xml,${encodeURIComponent(renderIcon(icon))}")`;
+    setStyle({
+      ["--cell-options-icon" as string]: mask(<ChevronsUpDown strokeWidth={1.75} />),
+      ["--cell-key-icon" as string]: mask(<KeyRound strokeWidth={1.75} />),
+    });
+  }, []);
+  return style;
+}
+
+function renderIcon(icon: ReactElement): string {
+  const host = document.createElement("div");
+  const root = createRoot(host);
+  flushSync(() => root.render(icon));
+  const markup = host.innerHTML;
+  root.unmount();
+  return markup.includes("xmlns") ? markup : markup.replace("<svg", '<svg xmlns="http://www.w3.org/2000/svg"');
+}
 
 export interface EditingCell {
   rowKey: RowKey;
@@ -72,6 +99,10 @@ export function TableDataRow(props: TableDataRowProps) {
   const hasDrafts = draftForRow !== EMPTY_DRAFT_ROW;
   const merged = useMemo(() => (hasDrafts ? { ...row, ...draftForRow } : row), [hasDrafts, row, draftForRow]);
   const editingColumn = editingCell?.rowKey === rowKey ? editingCell.columnName : null;
+  // A cell's options button is drawn while the pointer is over the cell or the focus is in it:
+  // one per cell at all times would make each page several times slower to show.
+  const [pointedColumn, setPointedColumn] = useState<string | null>(null);
+  const [focusedColumn, setFocusedColumn] = useState<string | null>(null);
 
   return (
     <tr
@@ -83,6 +114,12 @@ export function TableDataRow(props: TableDataRowProps) {
         if (event.button === 0) onRowPointerDown(rowKey, event);
       }}
       onContextMenu={(event) => onContextMenu(row, rowKey, event)}
+      onPointerOver={(event) => setPointedColumn(columnOfEvent(event.target))}
+      onPointerLeave={() => setPointedColumn(null)}
+      onFocus={(event) => setFocusedColumn(columnOfEvent(event.target))}
+      onBlur={(event) => {
+        if (columnOfEvent(event.relatedTarget) !== columnOfEvent(event.target)) setFocusedColumn(null);
+      }}
     >
       {orderedColumns.map((column) => {
         const drafted = hasDrafts && hasOwn(draftForRow, column.name);
@@ -95,13 +132,11 @@ export function TableDataRow(props: TableDataRowProps) {
             title={`Cell options for ${column.name}`}
             aria-label={`Cell options for ${column.name}`}
             onClick={(event) => onCellMenu(merged, rowKey, column, event)}
-          >
-            <ChevronsUpDown size={12} strokeWidth={1.75} aria-hidden="true" />
-          </button>
+          />
         );
         if (editingColumn === column.name) {
           return (
-            <td key={column.name} className={drafted ? "grid-cell editing changed" : "grid-cell editing"}>
+            <td key={column.name} className={drafted ? "grid-cell editing changed" : "grid-cell editing"} data-column={column.name}>
               <div className="cell-content">
                 <CellValueEditor
                   column={column}
@@ -115,39 +150,44 @@ export function TableDataRow(props: TableDataRowProps) {
             </td>
           );
         }
+        const keyed = primaryKeys.includes(column.name);
+        const classes = ["grid-cell", "plain"];
+        if (drafted) classes.push("changed");
+        if (keyed) classes.push("keyed");
         return (
-          <td key={column.name} className={drafted ? "grid-cell changed" : "grid-cell"}>
-            <div className="cell-content">
-              {primaryKeys.includes(column.name) ? (
-                <button
-                  type="button"
-                  className="cell-key"
-                  title={`Open ${column.name} in a filtered tab`}
-                  aria-label={`Open ${column.name} in a filtered tab`}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    onOpenFilteredTab(column.name, raw);
-                  }}
-                >
-                  <KeyRound size={12} strokeWidth={1.75} aria-hidden="true" />
-                </button>
-              ) : null}
+          <td key={column.name} className={classes.join(" ")} data-column={column.name}>
+            {keyed ? (
               <button
                 type="button"
-                className={raw === null ? "cell-value null" : "cell-value"}
-                title="Double-click to edit this field"
-                aria-disabled={canWrite ? undefined : true}
-                onDoubleClick={() => onEditCell(rowKey, column.name)}
-              >
-                {shown(text)}
-              </button>
-              {optionsButton}
-            </div>
+                className="cell-key"
+                title={`Open ${column.name} in a filtered tab`}
+                aria-label={`Open ${column.name} in a filtered tab`}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onOpenFilteredTab(column.name, raw);
+                }}
+              />
+            ) : null}
+            <button
+              type="button"
+              className={raw === null ? "cell-value null" : "cell-value"}
+              title="Double-click to edit this field"
+              aria-disabled={canWrite ? undefined : true}
+              onDoubleClick={() => onEditCell(rowKey, column.name)}
+            >
+              {shown(text)}
+            </button>
+            {column.name === pointedColumn || column.name === focusedColumn ? optionsButton : null}
           </td>
         );
       })}
     </tr>
   );
+}
+
+function columnOfEvent(target: EventTarget | null): string | null {
+  if (!(target instanceof Element)) return null;
+  return target.closest<HTMLElement>("td[data-column]")?.dataset.column ?? null;
 }
 
 function editingColumnOf(props: TableDataRowProps): string | null {
@@ -235,9 +275,7 @@ export function StagedTableRow({
               title={`Cell options for ${column.name}`}
               aria-label={`Cell options for ${column.name}`}
               onClick={(event) => onCellMenu(column, event)}
-            >
-              <ChevronsUpDown size={12} strokeWidth={1.75} aria-hidden="true" />
-            </button>
+            />
           </div>
         </td>
       ))}

@@ -57,7 +57,7 @@ import {
   type RowSelection,
   type SelectionChange,
 } from "./row-selection";
-import { MemoizedTableDataRow, StagedTableRow, type EditingCell } from "./table-data-row";
+import { MemoizedTableDataRow, StagedTableRow, useGridCellIcons, type EditingCell } from "./table-data-row";
 
 export interface TableDataViewProps {
   appliedFilterCount: number;
@@ -185,6 +185,7 @@ export function TableDataView(props: TableDataViewProps) {
     return map;
   }, [data, visibleOrder]);
   const tableName = data ? `${data.schema}.${data.table}` : "Data";
+  const cellIcons = useGridCellIcons();
 
   // Mirrors for the window listeners and the stable row callbacks.
   const latest = useRef({ visibleOrder, indexByKey, canWrite, storedRowByKey, stagedRow, hasPendingChanges });
@@ -646,7 +647,7 @@ export function TableDataView(props: TableDataViewProps) {
     : "";
 
   return (
-    <section className="table-data-view" aria-label={`${tableName} rows`}>
+    <section className="table-data-view" aria-label={`${tableName} rows`} style={cellIcons}>
       <div className="grid-toolbar">
         <h2 className="grid-title" title={tableName}>
           {tableName}
