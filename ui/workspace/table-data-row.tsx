@@ -1,7 +1,15 @@
 import { ChevronsUpDown, KeyRound } from "lucide-react";
-import { memo, useLayoutEffect, useMemo, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactElement } from "react";
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactElement,
+} from "react";
 import type { RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
 import { formatCell } from "./cell-values";
@@ -9,27 +17,26 @@ import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type Staged
 
 /**
  * The icons every cell repeats, as CSS masks made from the icon set's own drawings: an SVG per
- * cell makes a page of 100 rows by 50 columns several times slower to lay out and paint.
+ * cell makes a page of 100 rows by 50 columns several times slower to lay out and paint. The
+ * icons are drawn once, hidden, and their markup becomes the masks.
  */
-export function useGridCellIcons(): CSSProperties | undefined {
+export function useGridCellIcons(): { style: CSSProperties | undefined; source: ReactElement } {
+  const host = useRef<HTMLSpanElement>(null);
   const [style, setStyle] = useState<CSSProperties>();
   useLayoutEffect(() => {
-    const mask = (icon: ReactElement) => `url("data:image/svg+xml,${encodeURIComponent(renderIcon(icon))}")`;
-    setStyle({
-      ["--cell-options-icon" as string]: mask(<ChevronsUpDown strokeWidth={1.75} />),
-      ["--cell-key-icon" as string]: mask(<KeyRound strokeWidth={1.75} />),
+    const [options, key] = [...(host.current?.querySelectorAll("svg") ?? [])].map((icon) => {
+      const markup = icon.outerHTML.includes("xmlns") ? icon.outerHTML : icon.outerHTML.replace("<svg", '<svg xmlns="http://www.w3.org/2000/svg"');
+      return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
     });
+    setStyle({ ["--cell-options-icon" as string]: options, ["--cell-key-icon" as string]: key });
   }, []);
-  return style;
-}
-
-function renderIcon(icon: ReactElement): string {
-  const host = document.createElement("div");
-  const root = createRoot(host);
-  flushSync(() => root.render(icon));
-  const markup = host.innerHTML;
-  root.unmount();
-  return markup.includes("xmlns") ? markup : markup.replace("<svg", '<svg xmlns="http://www.w3.org/2000/svg"');
+  const source = (
+    <span ref={host} className="grid-cell-icons" aria-hidden="true">
+      <ChevronsUpDown strokeWidth={1.75} />
+      <KeyRound strokeWidth={1.75} />
+    </span>
+  );
+  return { style, source };
 }
 
 export interface EditingCell {

@@ -647,7 +647,8 @@ export function TableDataView(props: TableDataViewProps) {
     : "";
 
   return (
-    <section className="table-data-view" aria-label={`${tableName} rows`} style={cellIcons}>
+    <section className="table-data-view" aria-label={`${tableName} rows`} style={cellIcons.style}>
+      {cellIcons.source}
       <div className="grid-toolbar">
         <h2 className="grid-title" title={tableName}>
           {tableName}
