@@ -61,8 +61,9 @@ export function pageNeedsColumns(filters: TableFilters | null | undefined, sort:
   return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
 }
 
-// A value that is not a promise goes on at once: a synchronous engine reads the structure and
-// the page in one run, so no other operation can change or close the file between them.
+// A value that is not a promise goes on at once: a synchronous engine runs its statements and
+// builds the history entry in one run, so no other operation can change or close the file, or
+// take its live entry, in between.
 function andThen<T, R>(value: MaybePromise<T>, next: (value: T) => MaybePromise<R>): MaybePromise<R> {
   return value instanceof Promise ? value.then(next) : next(value);
 }
@@ -89,43 +90,48 @@ export class AdapterFlows<Entry extends LiveEntry> {
   async getTableData(...[profileId, schema, table, page, pageSize, filters, sort]: TableDataRequest): Promise<TableDataPage> {
     const entry = this.connections.require(profileId);
     const planFor = (structure: TableStructure) => planTablePage(this.engine, structure, page, pageSize, filters, sort);
-    const { structure, plan, read } = await (this.hooks.pageBesideStructure && !pageNeedsColumns(filters, sort)
-      ? this.readBesideStructure(entry, schema, table, planFor)
-      : this.readAfterStructure(entry, schema, table, planFor));
-    await this.record(
-      profileId,
-      formatSqlStatementForHistory(plan.select, this.engine),
-      { durationMs: read.durationMs, rowCount: read.rows.length, command: "SELECT" },
-      { source: "table-data", target: { schema, table, action: "select" } },
-    );
-    return {
-      schema,
-      table,
-      rows: read.rows,
-      columns: structure.columns,
-      primaryKeys: structure.primaryKeys,
-      totalRows: read.totalRows,
-      page: plan.page,
-      pageSize: plan.pageSize,
-    };
+    const loading =
+      this.hooks.pageBesideStructure && !pageNeedsColumns(filters, sort)
+        ? this.readBesideStructure(entry, schema, table, planFor)
+        : this.readAfterStructure(entry, schema, table, planFor);
+    return andThen(loading, async ({ structure, plan, read }) => {
+      await this.record(
+        profileId,
+        formatSqlStatementForHistory(plan.select, this.engine),
+        { durationMs: read.durationMs, rowCount: read.rows.length, command: "SELECT" },
+        { source: "table-data", target: { schema, table, action: "select" } },
+      );
+      return {
+        schema,
+        table,
+        rows: read.rows,
+        columns: structure.columns,
+        primaryKeys: structure.primaryKeys,
+        totalRows: read.totalRows,
+        page: plan.page,
+        pageSize: plan.pageSize,
+      };
+    });
   }
 
   /** The text exactly as received goes to the history. */
   async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
     assertQueryText(sql);
-    const result = await this.hooks.runQuery(this.connections.require(profileId), sql);
-    await this.record(profileId, sql, result);
-    return result;
+    return andThen(this.hooks.runQuery(this.connections.require(profileId), sql), async (result) => {
+      await this.record(profileId, sql, result);
+      return result;
+    });
   }
 
   /** The number of rows affected is recorded, never checked. */
   async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    const { statement, durationMs, rowCount, command } = await this.hooks.runRowEdit(this.connections.require(input.profileId), action, input);
-    await this.record(
-      input.profileId,
-      formatSqlStatementForHistory(statement, this.engine),
-      { durationMs, rowCount, command },
-      { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
+    return andThen(this.hooks.runRowEdit(this.connections.require(input.profileId), action, input), ({ statement, durationMs, rowCount, command }) =>
+      this.record(
+        input.profileId,
+        formatSqlStatementForHistory(statement, this.engine),
+        { durationMs, rowCount, command },
+        { source: "row-edit", target: { schema: input.schema, table: input.table, action } },
+      ),
     );
   }
 

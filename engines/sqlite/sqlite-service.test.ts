@@ -225,6 +225,19 @@ describe("SQLite pages and row edits", () => {
     expect(data.totalRows).toBe(600);
   });
 
+  // A disconnect right after each call finds the statement run and its history entry built.
+  it.each<[string, (profileId: string) => Promise<unknown>, string]>([
+    ["a page", (profileId) => service.getTableData(profileId, "main", "t", 1, 10, { rules: [] }, null), "table-data"],
+    ["an editor query", (profileId) => service.executeQuery(profileId, "select name from t"), "query-editor"],
+    ["a row edit", (profileId) => service.insertRow({ profileId, schema: "main", table: "t", values: { id: 2, name: "b" } }), "row-edit"],
+  ])("runs %s to its history entry before anything else", async (_label, call, source) => {
+    const { profile } = await connected("create table t (id integer primary key, name text); insert into t values (1, 'a')");
+    const running = call(profile.id);
+    await service.disconnect(profile.id);
+    await running;
+    expect((await temp.store.getHistory(profile.id))[0]).toMatchObject({ source, database: "data.db" });
+  });
+
   it("reads and edits by an integer beyond 2^53 exactly", async () => {
     const { profile, file } = await connected(
       "create table big (id integer primary key, name text); insert into big values (9007199254740992, 'low'), (9007199254740993, 'high'), (5, 'small')",
