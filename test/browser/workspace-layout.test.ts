@@ -93,6 +93,14 @@ describe("the query editor", () => {
     expect(await table.locator("tbody tr:not(.result-spacer) td:first-child").allTextContents()).toEqual(["3", "2", "1"]);
   });
 
+  it("sends a pending draft at once when the page goes away", async () => {
+    await page.getByRole("textbox", { name: "SQL editor" }).click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("select 7;");
+    await page.reload();
+    await expect.poll(() => workspace.backend.store.getSqlDraft(workspace.profileId).then((draft) => draft?.sql)).toBe("select 7;");
+  });
+
   it("keeps the editor's text as the profile's draft", async () => {
     await page.getByRole("textbox", { name: "SQL editor" }).click();
     await page.keyboard.press("Control+A");
