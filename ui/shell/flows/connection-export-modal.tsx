@@ -1,7 +1,7 @@
 import { EyeOff, KeyRound, X } from "lucide-react";
 import { useId, type ReactNode } from "react";
 import { ModalBackdrop } from "../modal-backdrop";
-import type { ConnectionExportModalProps } from "../other-flows";
+import type { ConnectionExportModalProps } from "./flow-types";
 import "./flows.css";
 
 export function ConnectionExportModal({ onClose, onExport }: ConnectionExportModalProps) {

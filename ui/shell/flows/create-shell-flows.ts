@@ -1,5 +1,5 @@
 import type { ShellState } from "../app-state";
-import type { FlowContext, OtherFlows } from "../other-flows";
+import type { FlowContext, OtherFlows } from "./flow-types";
 import { createDatabaseListFlows } from "./database-list-flows";
 import { createDatabaseTaskFlows, TASK_RESULT_TOAST_MS } from "./database-task-flows";
 import { createUpdateDownloadFlow } from "./update-download-flow";

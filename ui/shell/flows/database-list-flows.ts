@@ -1,6 +1,6 @@
 import type { DatabaseSummary } from "../../../core/bridge/types";
 import { duplicateConnectionInput, isConnectedTo, nextDuplicateConnectionName, type ShellState } from "../app-state";
-import type { FlowContext } from "../other-flows";
+import type { FlowContext } from "./flow-types";
 import { profileDisplayTarget } from "../profile-labels";
 
 /** The server database list of a PostgreSQL profile: load, create, drop, and a profile per database. */

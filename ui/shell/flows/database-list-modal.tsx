@@ -2,7 +2,7 @@ import { Database, LoaderCircle, Plus, Trash2, X } from "lucide-react";
 import { useId, useState, type FormEvent } from "react";
 import type { DatabaseSummary } from "../../../core/bridge/types";
 import { ModalBackdrop } from "../modal-backdrop";
-import type { DatabaseDropConfirmationDialogProps, DatabaseListModalProps } from "../other-flows";
+import type { DatabaseDropConfirmationDialogProps, DatabaseListModalProps } from "./flow-types";
 import "./flows.css";
 
 const ICON = { size: 14, strokeWidth: 1.75, "aria-hidden": true } as const;

@@ -2,7 +2,7 @@ import type { BackupProgress, BackupTaskResult, RestoreProgress } from "../../..
 import { isConnectedTo, type DatabaseTask, type ShellState } from "../app-state";
 import { errorMessage } from "../errors";
 import type { ToastAction, ToastId } from "../notifier";
-import type { FlowContext } from "../other-flows";
+import type { FlowContext } from "./flow-types";
 import { backupProgressDescription, restoreProgressDescription } from "./progress-text";
 
 export const TASK_RESULT_TOAST_MS = 8_000;

@@ -2,7 +2,7 @@ import { Download, LoaderCircle, Monitor, Moon, RefreshCw, Sun, X } from "lucide
 import { useId, type ReactNode } from "react";
 import type { ThemePreference, UpdateCheckResult, UpdateDownloadProgress } from "../../../core/bridge/types";
 import { ModalBackdrop } from "../modal-backdrop";
-import type { SettingsModalProps } from "../other-flows";
+import type { SettingsModalProps } from "./flow-types";
 import { updateDownloadPercent, updateDownloadProgressDescription } from "./progress-text";
 import "./flows.css";
 

@@ -2,7 +2,7 @@ import type { UpdateDownloadProgress } from "../../../core/bridge/types";
 import type { ShellState } from "../app-state";
 import { errorMessage } from "../errors";
 import type { ToastId } from "../notifier";
-import type { FlowContext } from "../other-flows";
+import type { FlowContext } from "./flow-types";
 import { updateDownloadProgressDescription } from "./progress-text";
 
 const DOWNLOAD_TITLE = "Downloading update...";

@@ -1,6 +1,5 @@
-// The flows that other parts of the shell provide: server database list, backup and restore,
-// export and import of profiles, the settings dialog and the installer download. App calls them
-// through these shapes; the stand-ins below keep the layout's behaviour and do nothing else.
+// The shapes App drives the shell's flows through: server database list, backup and restore,
+// export and import of profiles, the settings dialog and the installer download.
 import type {
   AppSettings,
   BackupProgress,
@@ -10,13 +9,13 @@ import type {
   ThemePreference,
   UpdateCheckResult,
   UpdateDownloadProgress,
-} from "../../core/bridge/types";
-import type { CorvenlakeApi } from "../../core/bridge/channels";
-import type { ResolvedTheme, ShellState } from "./app-state";
-import type { Notifier } from "./notifier";
-import type { ShellActions } from "./shell-actions";
-import type { Store } from "./shell-store";
-import type { WorkspacePort } from "./workspace-seam";
+} from "../../../core/bridge/types";
+import type { CorvenlakeApi } from "../../../core/bridge/channels";
+import type { ResolvedTheme, ShellState } from "../app-state";
+import type { Notifier } from "../notifier";
+import type { ShellActions } from "../shell-actions";
+import type { Store } from "../shell-store";
+import type { WorkspacePort } from "../workspace-seam";
 
 export interface FlowContext {
   store: Store<ShellState>;
@@ -40,27 +39,6 @@ export interface OtherFlows {
   handleBackupProgress(event: BackupProgress): void;
   handleRestoreProgress(event: RestoreProgress): void;
   handleUpdateDownloadProgress(event: UpdateDownloadProgress): void;
-}
-
-export function createPlaceholderFlows({ store }: FlowContext): OtherFlows {
-  const nothing = () => undefined;
-  return {
-    openDatabaseList: nothing,
-    closeDatabaseList: () =>
-      store.update((state) => ({ ...state, databaseListProfileId: null, databaseList: null, databaseDropConfirmation: null })),
-    createDatabase: () => Promise.resolve(false),
-    dropDatabase: nothing,
-    createConnectionForDatabase: nothing,
-    backupDatabase: nothing,
-    restoreDatabase: nothing,
-    exportConnections: () =>
-      store.update((state) => ({ ...state, connectionExportModalOpen: false, connectionPickerOpen: false })),
-    importConnections: () => store.update((state) => ({ ...state, connectionPickerOpen: false })),
-    downloadLatestUpdate: nothing,
-    handleBackupProgress: nothing,
-    handleRestoreProgress: nothing,
-    handleUpdateDownloadProgress: (event) => store.update((state) => ({ ...state, updateDownloadProgress: event })),
-  };
 }
 
 export interface ConnectionExportModalProps {
@@ -96,20 +74,4 @@ export interface SettingsModalProps {
   onClose: () => void;
   onDownloadUpdate: () => void;
   onThemeChange: (theme: ThemePreference) => void;
-}
-
-export function ConnectionExportModal(_props: ConnectionExportModalProps) {
-  return null;
-}
-
-export function DatabaseListModal(_props: DatabaseListModalProps) {
-  return null;
-}
-
-export function DatabaseDropConfirmationDialog(_props: DatabaseDropConfirmationDialogProps) {
-  return null;
-}
-
-export function SettingsModal(_props: SettingsModalProps) {
-  return null;
 }
