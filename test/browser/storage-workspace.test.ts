@@ -1,17 +1,17 @@
 // The storage workspace in Chromium on the real back end and the strict S3 peer: a bucket
 // browsed folder by folder and page by page, previewed, and changed through the native dialogs
 // and the page's own prompt and confirmation.
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Dialog, type Page } from "playwright-core";
+import type { Browser, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type Backend } from "../../core/start-backend";
 import { APP_ROOT } from "../../platform/app-info";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
 import { S3Peer } from "../peers/s3-peer";
+import { launchBrowser, STATIC_ROOT } from "./workspace-page";
 
 const BUCKET = "media";
 const CREDENTIALS = { accessKeyId: "AKIDMEDIA", secretAccessKey: "media-secret" };
@@ -29,20 +29,6 @@ const problems: string[] = [];
 /** What the page's prompts and confirmations were asked, and the answers they are to give. */
 const asked: Array<[string, string, string]> = [];
 const answers: Array<(dialog: Dialog) => Promise<void>> = [];
-
-/** The page built with the storage workspace joined to App's seam. */
-function buildUi(outDir: string): Promise<void> {
-  const vite = path.join(APP_ROOT, "node_modules", ".bin", "vite");
-  const config = path.join(APP_ROOT, "test", "browser", "storage-build", "vite.config.ts");
-  return new Promise((resolve, reject) => {
-    execFile(
-      vite,
-      ["build", "--config", config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
-      { cwd: APP_ROOT, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" } },
-      (error, _out, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve()),
-    );
-  });
-}
 
 async function seedBucket(): Promise<void> {
   await peer.clearBucket(BUCKET);
@@ -63,8 +49,6 @@ async function seedBucket(): Promise<void> {
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "storage-browser-"));
-  const ui = path.join(folder, "ui");
-  await buildUi(ui);
   peer = await S3Peer.start({ buckets: [BUCKET], credentials: [CREDENTIALS] });
   dialogs = new ScriptedDialogs();
   backend = await startBackend({
@@ -73,7 +57,7 @@ beforeAll(async () => {
     paths: { appDataDir: () => folder, downloadsDir: async () => folder },
     openPath: async () => "",
     appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-    staticRoot: ui,
+    staticRoot: STATIC_ROOT,
     dataDir: path.join(folder, "data"),
     fetcher: async () => {
       throw new Error("offline");
@@ -99,7 +83,7 @@ beforeAll(async () => {
     savePassword: true,
     detectJsonColumns: false,
   });
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
@@ -112,7 +96,7 @@ beforeAll(async () => {
   });
   // The launch token is good for one page load; later loads carry the session cookie.
   pageUrl = backend.launchUrl;
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();

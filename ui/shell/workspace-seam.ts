@@ -3,7 +3,6 @@ import type { CorvenlakeApi } from "../../core/bridge/channels";
 import type { DatabaseEngine } from "../../core/bridge/types";
 import type { ShellState, ShellView } from "./app-state";
 import type { Notifier } from "./notifier";
-import { connectionStatusLabel } from "./profile-labels";
 import type { RunTask } from "./shell-actions";
 import type { Store } from "./shell-store";
 
@@ -40,31 +39,4 @@ export interface WorkspacePort {
   storageWorkspace: ReactNode;
   /** Dialogs of the workspace, drawn above the shell's dialogs. */
   overlays: ReactNode;
-}
-
-/** Stands in for the workspaces until they are built: an empty panel naming the connection. */
-export function usePlaceholderWorkspace(context: WorkspaceContext): WorkspacePort {
-  const label = connectionStatusLabel(context.state.status);
-  const done = () => Promise.resolve();
-  return {
-    clearConnectedState: () => undefined,
-    startOver: () => undefined,
-    beginStorageSession: done,
-    beginDatabaseSession: done,
-    reloadStorage: done,
-    loadObjects: done,
-    loadHistory: done,
-    reloadActiveTab: done,
-    databaseWorkspace: (
-      <section className="workspace-placeholder" aria-label="Database workspace">
-        <span>{label}</span>
-      </section>
-    ),
-    storageWorkspace: (
-      <section className="workspace-placeholder" aria-label="Storage workspace">
-        <span>{label}</span>
-      </section>
-    ),
-    overlays: null,
-  };
 }
