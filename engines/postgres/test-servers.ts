@@ -1,14 +1,16 @@
 // Test support for the server engines: the TLS servers of the test script, a counting TCP
-// relay in front of a real server, a listener that never answers, and profiles from URLs.
+// relay in front of a real server, a listener that never answers, profiles from URLs, and the
+// per-test setup of the TLS suites.
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, connect as connectTcp, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { ConnectionInput, PublicConnection } from "../../core/bridge/types";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { ConnectionInput, PublicConnection, SslMode } from "../../core/bridge/types";
 import type { AppStore } from "../../core/store/app-store";
-import { profileInput } from "../engine-test-kit";
+import { createTempStore, profileInput, type TempStore } from "../engine-test-kit";
 import { repoRoot } from "../../test/services";
 
 const run = promisify(execFile);
@@ -127,4 +129,83 @@ export function saveServerProfile(
   fields: Partial<ConnectionInput> = {},
 ): Promise<PublicConnection> {
   return store.saveConnection(profileInput(engine, { ...urlParts(url), ...fields }));
+}
+
+export type TlsServerKind = "tls-on" | "tls-off" | "tls-required";
+
+const TLS_SERVERS = {
+  postgres: { engine: "postgresql", on: "TEST_POSTGRES_TLS_URL", required: "TEST_POSTGRES_TLS_REQUIRED_URL" },
+  mariadb: { engine: "mysql", on: "TEST_MARIADB_TLS_URL", required: "TEST_MARIADB_TLS_REQUIRED_URL" },
+} as const;
+
+export interface TlsSuite<Service> {
+  /** The plain server and the two TLS servers of the script. */
+  readonly urls: Readonly<Record<TlsServerKind, string>>;
+  readonly temp: TempStore;
+  readonly service: Service;
+  /** A profile that reaches the server through a relay that counts the connection attempts. */
+  relayedProfile(server: TlsServerKind, sslMode: SslMode, fields?: Partial<ConnectionInput>): Promise<PublicConnection>;
+  /** Connections the relay of this test has accepted: one per connection attempt of a client. */
+  relayConnections(): number;
+  /** A profile of a listener that accepts connections and never answers. */
+  silentProfile(sslMode: SslMode): Promise<PublicConnection>;
+}
+
+/**
+ * Registers the hooks of a TLS suite: the engine's TLS servers for the whole suite; a state
+ * store and an adapter for each test, closed with what the test opened.
+ */
+export function useTlsSuite<Service extends { closeAll(): Promise<void> }>(
+  server: keyof typeof TLS_SERVERS,
+  plainUrl: string,
+  createService: (store: AppStore) => Service,
+): TlsSuite<Service> {
+  const { engine, on, required } = TLS_SERVERS[server];
+  const urls = { "tls-off": plainUrl } as Record<TlsServerKind, string>;
+  let servers: TlsServers | undefined;
+  let temp: TempStore;
+  let service: Service;
+  const listeners: Array<{ close(): Promise<void> }> = [];
+  let relay: CountingRelay | undefined;
+
+  beforeAll(async () => {
+    servers = await startTlsServers(server);
+    urls["tls-on"] = servers.urls[on];
+    urls["tls-required"] = servers.urls[required];
+  }, 120_000);
+  afterAll(() => servers?.stop());
+  beforeEach(() => {
+    temp = createTempStore();
+    service = createService(temp.store);
+  });
+  afterEach(async () => {
+    await service.closeAll();
+    for (const listener of listeners.splice(0)) await listener.close();
+    relay = undefined;
+    temp.remove();
+  });
+
+  return {
+    urls,
+    get temp() {
+      return temp;
+    },
+    get service() {
+      return service;
+    },
+    async relayedProfile(kind, sslMode, fields = {}) {
+      relay = await startCountingRelay(urlParts(urls[kind]).port);
+      listeners.push(relay);
+      return saveServerProfile(temp.store, engine, urls[kind], { port: relay.port, sslMode, ...fields });
+    },
+    relayConnections() {
+      if (!relay) throw new Error("This test has no relay.");
+      return relay.connections();
+    },
+    async silentProfile(sslMode) {
+      const silent = await startSilentListener();
+      listeners.push(silent);
+      return saveServerProfile(temp.store, engine, urls["tls-off"], { port: silent.port, sslMode });
+    },
+  };
 }
