@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { ConnectionInput, PublicConnection } from "../core/bridge/types";
 import { AppStore } from "../core/store/app-store";
 import { MemorySecretStore } from "../platform/memory-secret-store";
+import { NOT_CONNECTED_MESSAGE, type DatabaseAdapter } from "./database-adapter";
 
 export interface TempStore {
   dir: string;
@@ -47,4 +48,15 @@ export function deferred<T = void>() {
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+/** Whether the adapter holds a live entry for the profile; any failure but "not connected" is thrown. */
+export async function isConnected(adapter: Pick<DatabaseAdapter, "listObjects">, profileId: string): Promise<boolean> {
+  try {
+    await adapter.listObjects(profileId);
+    return true;
+  } catch (error) {
+    if ((error as Error).message !== NOT_CONNECTED_MESSAGE) throw error;
+    return false;
+  }
 }

@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionInput, QueryExecutionResult, TableFilterRule } from "../../core/bridge/types";
-import { AppStore } from "../../core/store/app-store";
+import type { AppStore } from "../../core/store/app-store";
 import { DatabaseService } from "../database-service";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { createTempStore, isConnected, profileInput, type TempStore } from "../engine-test-kit";
 import { D1Peer, type D1Mischief } from "../../test/peers/d1-peer";
 import { CloudflareD1Service } from "./d1-service";
 
@@ -14,7 +11,7 @@ const ACCOUNT = "0123456789abcdef";
 const DATABASE = "6f1c6a52-4d6b-4b5a-9a55-0d6d2f8c1e11";
 
 let peer: D1Peer;
-let folder: string;
+let temp: TempStore;
 let store: AppStore;
 let d1: CloudflareD1Service;
 
@@ -22,9 +19,9 @@ beforeAll(async () => {
   peer = await D1Peer.start({ accountId: ACCOUNT, databaseId: DATABASE, token: TOKEN });
 });
 afterAll(() => peer.close());
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "corvenlake-d1-"));
-  store = new AppStore({ filePath: join(folder, "corvenlake-state.json"), secretStore: new MemorySecretStore() });
+beforeEach(() => {
+  temp = createTempStore("corvenlake-d1-");
+  store = temp.store;
   d1 = new CloudflareD1Service(store, { apiBaseUrl: peer.baseUrl, requestTimeoutMs: 2000 });
   Object.assign(peer, { accountId: ACCOUNT, databaseId: DATABASE, token: TOKEN, mischief: null });
   peer.requests.length = 0;
@@ -33,38 +30,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await d1.closeAll();
-  await rm(folder, { recursive: true, force: true });
+  temp.remove();
 });
 
 async function saveProfile(overrides: Partial<ConnectionInput> = {}): Promise<string> {
-  const profile = await store.saveConnection({
-    kind: "database",
-    engine: "cloudflare-d1",
-    name: "Worker data",
-    host: "",
-    port: 0,
-    database: "",
-    accountId: ACCOUNT,
-    databaseId: DATABASE,
-    user: "",
-    password: TOKEN,
-    sslMode: "require",
-    color: "#f38020",
-    savePassword: true,
-    detectJsonColumns: false,
-    ...overrides,
-  });
-  return profile.id;
-}
-
-async function isConnected(profileId: string): Promise<boolean> {
-  try {
-    await d1.listObjects(profileId);
-    return true;
-  } catch (error) {
-    expect((error as Error).message).toBe("Not connected. Open the connection first.");
-    return false;
-  }
+  const fields = { name: "Worker data", accountId: ACCOUNT, databaseId: DATABASE, password: TOKEN, sslMode: "require", color: "#f38020", savePassword: true } as const;
+  return (await store.saveConnection(profileInput("cloudflare-d1", { ...fields, ...overrides }))).id;
 }
 
 describe("connect", () => {
@@ -86,7 +57,7 @@ describe("connect", () => {
     const connecting = d1.connect(profileId, typed);
     if (failure) {
       await expect(connecting).rejects.toThrow(failure);
-      expect(await isConnected(profileId)).toBe(false);
+      expect(await isConnected(d1, profileId)).toBe(false);
       if (/ID is/.test(failure)) expect(peer.requests).toEqual([]);
       return;
     }
@@ -109,7 +80,7 @@ describe("connect", () => {
     expect((await d1.connect(profileId)).database).toBe("orders");
     peer.token = "rotated";
     await expect(d1.connect(profileId)).rejects.toThrow("Authentication error");
-    expect(await isConnected(profileId)).toBe(false);
+    expect(await isConnected(d1, profileId)).toBe(false);
   });
 
   it("gives up on a request that does not answer", async () => {
@@ -117,7 +88,7 @@ describe("connect", () => {
     peer.mischief = { kind: "hang" };
     const profileId = await saveProfile();
     await expect(d1.connect(profileId)).rejects.toThrow("Cloudflare D1 did not answer within 0.1 seconds.");
-    expect(await isConnected(profileId)).toBe(false);
+    expect(await isConnected(d1, profileId)).toBe(false);
   });
 });
 

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionInput, TableFilterRule } from "../../core/bridge/types";
-import { AppStore } from "../../core/store/app-store";
+import type { AppStore } from "../../core/store/app-store";
 import { DatabaseService } from "../database-service";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { createTempStore, isConnected, profileInput, type TempStore } from "../engine-test-kit";
 import { LibsqlPeer } from "../../test/peers/libsql-peer";
 import { TursoService } from "./turso-service";
 
@@ -13,7 +11,7 @@ const TOKEN = "turso-token-1";
 const TOKEN_REFUSED = "Turso rejected the auth token. Check the token and try again.";
 
 let peer: LibsqlPeer;
-let folder: string;
+let temp: TempStore;
 let store: AppStore;
 let turso: TursoService;
 
@@ -21,9 +19,9 @@ beforeAll(async () => {
   peer = await LibsqlPeer.start(TOKEN);
 });
 afterAll(() => peer.close());
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "corvenlake-turso-"));
-  store = new AppStore({ filePath: join(folder, "corvenlake-state.json"), secretStore: new MemorySecretStore() });
+beforeEach(() => {
+  temp = createTempStore("corvenlake-turso-");
+  store = temp.store;
   turso = new TursoService(store);
   peer.token = TOKEN;
   peer.refusal = null;
@@ -32,37 +30,12 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await turso.closeAll();
-  await rm(folder, { recursive: true, force: true });
+  temp.remove();
 });
 
 async function saveProfile(overrides: Partial<ConnectionInput> = {}): Promise<string> {
-  const profile = await store.saveConnection({
-    kind: "database",
-    engine: "turso",
-    name: "Edge",
-    host: "",
-    port: 0,
-    database: "",
-    endpoint: peer.url,
-    user: "",
-    password: TOKEN,
-    sslMode: "require",
-    color: "#336699",
-    savePassword: true,
-    detectJsonColumns: false,
-    ...overrides,
-  });
-  return profile.id;
-}
-
-async function isConnected(profileId: string): Promise<boolean> {
-  try {
-    await turso.listObjects(profileId);
-    return true;
-  } catch (error) {
-    expect((error as Error).message).toBe("Not connected. Open the connection first.");
-    return false;
-  }
+  const fields = { name: "Edge", endpoint: peer.url, password: TOKEN, sslMode: "require", color: "#336699", savePassword: true } as const;
+  return (await store.saveConnection(profileInput("turso", { ...fields, ...overrides }))).id;
 }
 
 describe("connect", () => {
@@ -84,7 +57,7 @@ describe("connect", () => {
     const connecting = turso.connect(profileId, typed);
     if (failure) {
       await expect(connecting).rejects.toThrow(failure);
-      expect(await isConnected(profileId)).toBe(false);
+      expect(await isConnected(turso, profileId)).toBe(false);
       return;
     }
     expect(await connecting).toEqual({
@@ -115,7 +88,7 @@ describe("connect", () => {
     expect((await turso.connect(profileId)).database).toBe("edge-db");
     peer.token = "rotated";
     await expect(turso.connect(profileId)).rejects.toThrow(TOKEN_REFUSED);
-    expect(await isConnected(profileId)).toBe(false);
+    expect(await isConnected(turso, profileId)).toBe(false);
   });
 });
 
