@@ -1,9 +1,10 @@
 import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RowRecord, TableFilterRule, TableSort } from "../../core/bridge/types";
+import type { RowRecord, TableSort } from "../../core/bridge/types";
 import { createTestDatabase, describeWithMariadb, type TestDatabase } from "../../test/services";
 import { createTempStore, type TempStore } from "../engine-test-kit";
 import { saveServerProfile } from "../postgres/test-servers";
+import { editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
 import { mysqlEnumValues } from "./mysql-catalogue";
 import { MysqlService } from "./mysql-service";
 
@@ -32,10 +33,6 @@ const FIXTURE = [
     ('zeta', 'back\\slash', 'ok', 5.00, '{"k": 1}')`,
   "analyze table items, pairs, big, events",
 ];
-
-function rule(column: string | null, operator: TableFilterRule["operator"], value = ""): TableFilterRule {
-  return { id: `${column}-${operator}-${value}`, enabled: true, column, operator, value };
-}
 
 describe("mysqlEnumValues", () => {
   it.each([
@@ -126,19 +123,9 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
   });
 
   describe("pages", () => {
-    const pageCases: [string, TableFilterRule[], TableSort | null, string[]][] = [
-      ["underscore matches itself only", [rule("note", "contains", "a_b")], null, ["alpha"]],
-      ["percent matches itself only", [rule("note", "contains", "50%")], null, ["gamma"]],
-      ["backslash matches itself", [rule("note", "contains", "\\")], null, ["zeta"]],
-      ["notEquals keeps the nulls", [rule("note", "notEquals", "axb")], { column: "name", direction: "asc" }, ["alpha", "delta", "epsilon", "gamma", "zeta"]],
-      ["equals on an enum, sorted descending", [rule("mood", "equals", "happy")], { column: "name", direction: "desc" }, ["delta", "alpha"]],
+    const pageCases: PageCase[] = [
+      ...itemPageCases("it's"),
       ["an enum value with a quote", [rule("mood", "equals", "it's")], null, ["epsilon"]],
-      ["startsWith ignores letter case", [rule("name", "startsWith", "AL")], null, ["alpha"]],
-      ["any column contains", [rule(null, "contains", "ta")], { column: "id", direction: "asc" }, ["beta", "delta", "zeta"]],
-      ["in with blank items", [rule("name", "in", " zeta, ,alpha,")], { column: "name", direction: "asc" }, ["alpha", "zeta"]],
-      ["notIn", [rule("mood", "notIn", "ok,sad")], { column: "price", direction: "desc" }, ["epsilon", "delta", "alpha"]],
-      ["greaterThan compares the column itself", [rule("price", "greaterThan", "4.5")], { column: "price", direction: "asc" }, ["zeta", "beta"]],
-      ["isNull and a second rule", [rule("note", "isNull"), rule("mood", "equals", "it's")], null, ["epsilon"]],
     ];
 
     it.each(pageCases)("%s", async (_label, rules, sort, names) => {
@@ -172,15 +159,8 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
 
   describe("row edits", () => {
     it("inserts, updates and deletes by a composite key", async () => {
-      for (const [a, b, v] of [[1, "x", "one"], [2, "x", "two"], [1, "y", "three"]] as const) {
-        await service.insertRow({ profileId, schema: db.name, table: "pairs", values: { a, b, v } });
-      }
-      await service.updateRow({ profileId, schema: db.name, table: "pairs", key: { b: "x", a: 1 }, values: { v: "uno" } });
-      await service.deleteRow({ profileId, schema: db.name, table: "pairs", key: { b: "y", a: 1 } });
-      expect(await held("select a, b, v from pairs order by b, a")).toEqual([
-        { a: 1, b: "x", v: "uno" },
-        { a: 2, b: "x", v: "two" },
-      ]);
+      await editPairs(service, profileId, db.name);
+      expect(await held("select a, b, v from pairs order by b, a")).toEqual(PAIRS_AFTER_EDITS);
     });
 
     it("changes exactly the row of a BIGINT key above 2^53", async () => {

@@ -1,9 +1,10 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RowRecord, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
+import type { RowRecord, TableFilters, TableSort } from "../../core/bridge/types";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { DatabaseService } from "../database-service";
 import { createTempStore, profileInput, type TempStore } from "../engine-test-kit";
+import { editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
 import { DROP_CURRENT_DATABASE_MESSAGE } from "./postgres-databases";
 import { PostgresService } from "./postgres-service";
 import { saveServerProfile } from "./test-servers";
@@ -40,10 +41,6 @@ insert into items (name, note, mood, price, tags) values
   ('zeta', 'back\slash', 'ok', 5.00, '{"k": 1}');
 analyze items;
 `;
-
-function rule(column: string | null, operator: TableFilterRule["operator"], value = ""): TableFilterRule {
-  return { id: `${column}-${operator}-${value}`, enabled: true, column, operator, value };
-}
 
 describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
   let db: TestDatabase;
@@ -126,20 +123,7 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
   });
 
   describe("pages", () => {
-    const pageCases: [string, TableFilterRule[], TableSort | null, string[]][] = [
-      ["underscore matches itself only", [rule("note", "contains", "a_b")], null, ["alpha"]],
-      ["percent matches itself only", [rule("note", "contains", "50%")], null, ["gamma"]],
-      ["backslash matches itself", [rule("note", "contains", "\\")], null, ["zeta"]],
-      ["notEquals keeps the nulls", [rule("note", "notEquals", "axb")], { column: "name", direction: "asc" }, ["alpha", "delta", "epsilon", "gamma", "zeta"]],
-      ["equals on an enum, sorted descending", [rule("mood", "equals", "happy")], { column: "name", direction: "desc" }, ["delta", "alpha"]],
-      ["startsWith ignores letter case", [rule("name", "startsWith", "AL")], null, ["alpha"]],
-      ["any column contains", [rule(null, "contains", "ta")], { column: "id", direction: "asc" }, ["beta", "delta", "zeta"]],
-      ["in with blank items", [rule("name", "in", " zeta, ,alpha,")], { column: "name", direction: "asc" }, ["alpha", "zeta"]],
-      ["notIn", [rule("mood", "notIn", "ok,sad")], { column: "price", direction: "desc" }, ["epsilon", "delta", "alpha"]],
-      ["greaterThan compares the column itself", [rule("price", "greaterThan", "4.5")], { column: "price", direction: "asc" }, ["zeta", "beta"]],
-      ["isNull and a second rule", [rule("note", "isNull"), rule("mood", "equals", "meh")], null, ["epsilon"]],
-      ["equals on jsonb text", [rule("tags", "equals", '["x"]')], null, ["alpha"]],
-    ];
+    const pageCases: PageCase[] = [...itemPageCases("meh"), ["equals on jsonb text", [rule("tags", "equals", '["x"]')], null, ["alpha"]]];
 
     it.each(pageCases)("%s", async (_label, rules, sort, names) => {
       const filters: TableFilters = { rules };
@@ -180,15 +164,8 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     }
 
     it("inserts, updates and deletes by a composite key", async () => {
-      for (const [a, b, v] of [[1, "x", "one"], [2, "x", "two"], [1, "y", "three"]] as const) {
-        await service.insertRow({ profileId, schema: "public", table: "pairs", values: { a, b, v } });
-      }
-      await service.updateRow({ profileId, schema: "public", table: "pairs", key: { b: "x", a: 1 }, values: { v: "uno" } });
-      await service.deleteRow({ profileId, schema: "public", table: "pairs", key: { b: "y", a: 1 } });
-      expect(await held("select a, b, v from pairs order by b, a")).toEqual([
-        { a: 1, b: "x", v: "uno" },
-        { a: 2, b: "x", v: "two" },
-      ]);
+      await editPairs(service, profileId, "public");
+      expect(await held("select a, b, v from pairs order by b, a")).toEqual(PAIRS_AFTER_EDITS);
     });
 
     it("changes exactly the row of a bigint key above 2^53", async () => {
