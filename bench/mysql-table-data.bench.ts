@@ -3,39 +3,17 @@
 //
 //   bash scripts/test-services.sh start && npx tsx bench/mysql-table-data.bench.ts
 import mysql from "mysql2/promise";
-import type { HistoryItem, TableFilters, TableSort } from "../core/bridge/types";
 import { planTablePage } from "../engines/database-adapter";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore } from "../engines/engine-test-kit";
 import { readMysqlStructure } from "../engines/mysql/mysql-catalogue";
 import { saveServerProfile } from "../engines/postgres/test-servers";
 import { createTestDatabase, mariadbUrl } from "../test/services";
+import { comparePages, PAGE_SIZE, serviceWithMemoryHistory } from "./table-page-kit";
 
 const ROWS = 1_000_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const TARGET_RATIO = 1.15;
-
-interface Scenario {
-  name: string;
-  page: number;
-  filters: TableFilters;
-  sort: TableSort | null;
-}
-
-const SCENARIOS: Scenario[] = [
-  { name: "page 1", page: 1, filters: { rules: [] }, sort: null },
-  {
-    name: "filtered, sorted page 50",
-    page: 50,
-    filters: {
-      rules: [
-        { id: "a", enabled: true, column: "name", operator: "contains", value: "7" },
-        { id: "b", enabled: true, column: "category", operator: "in", value: "red, green, blue" },
-      ],
-    },
-    sort: { column: "amount", direction: "desc" },
-  },
-];
 
 const FIXTURE = [
   `create table items (id bigint primary key, name varchar(40) not null, category varchar(10) not null,
@@ -46,11 +24,6 @@ const FIXTURE = [
    from seq_1_to_${ROWS}`,
   "analyze table items",
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main() {
   const url = mariadbUrl();
@@ -65,60 +38,30 @@ async function main() {
     const service = new DatabaseService(temp.store);
     const profile = await saveServerProfile(temp.store, "mysql", db.url, { sslMode: "disable" });
     await service.connect(profile.id);
-    const memoryHistory: HistoryItem[] = [];
-    const lean = new DatabaseService({
-      getConnection: (id) => temp.store.getConnection(id),
-      saveConnection: (input) => temp.store.saveConnection(input),
-      addHistory: async (item) => {
-        memoryHistory.unshift(item);
-        memoryHistory.length = Math.min(memoryHistory.length, 200);
-      },
-    });
+    const lean = serviceWithMemoryHistory(temp.store);
     await lean.connect(profile.id);
     const structure = await readMysqlStructure(direct, db.name, "items");
 
     console.log(`MariaDB table of ${ROWS.toLocaleString("en")} rows, ${ROUNDS} rounds each, medians:`);
-    for (const scenario of SCENARIOS) {
-      const plan = planTablePage("mysql", structure, scenario.page, 100, scenario.filters, scenario.sort);
-      const runDirect = async () => {
-        const [[count], [page]] = await Promise.all([
-          direct.execute<mysql.RowDataPacket[]>(plan.count.sql, [...plan.count.params] as never[]),
-          direct.execute<mysql.RowDataPacket[]>(plan.select.sql, [...plan.select.params] as never[]),
-        ]);
-        return { count: Number(count[0].count), rows: page.length };
-      };
-      const through = (target: DatabaseService) => async () => {
-        const page = await target.getTableData(profile.id, db.name, "items", scenario.page, 100, scenario.filters, scenario.sort);
-        return { count: page.totalRows, rows: page.rows.length };
-      };
-      const runService = through(service);
-      const runLean = through(lean);
-      const expected = await runDirect();
-      const answered = await runService();
-      if (expected.count !== answered.count || expected.rows !== answered.rows) {
-        throw new Error(`${scenario.name}: the service answered ${JSON.stringify(answered)}, the direct run ${JSON.stringify(expected)}`);
-      }
-      const directTimes: number[] = [];
-      const serviceTimes: number[] = [];
-      const leanTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        let started = performance.now();
-        await runDirect();
-        directTimes.push(performance.now() - started);
-        started = performance.now();
-        await runService();
-        serviceTimes.push(performance.now() - started);
-        started = performance.now();
-        await runLean();
-        leanTimes.push(performance.now() - started);
-      }
-      const base = median(directTimes);
-      const ratio = (times: number[]) => `${median(times).toFixed(2)} ms, ratio ${(median(times) / base).toFixed(2)}`;
-      console.log(`  ${scenario.name} [${expected.count} matching rows]`);
-      console.log(`    direct statements (mysql2)      ${base.toFixed(2)} ms`);
-      console.log(`    service, history in state file  ${ratio(serviceTimes)} (target <= ${TARGET_RATIO})`);
-      console.log(`    service, history in memory      ${ratio(leanTimes)} (target <= ${TARGET_RATIO})`);
-    }
+    await comparePages({
+      directLabel: "direct statements (mysql2)",
+      rounds: ROUNDS,
+      targetRatio: TARGET_RATIO,
+      profileId: profile.id,
+      schema: db.name,
+      service,
+      lean,
+      direct: (scenario) => {
+        const plan = planTablePage("mysql", structure, scenario.page, PAGE_SIZE, scenario.filters, scenario.sort);
+        return async () => {
+          const [[count], [page]] = await Promise.all([
+            direct.execute<mysql.RowDataPacket[]>(plan.count.sql, [...plan.count.params] as never[]),
+            direct.execute<mysql.RowDataPacket[]>(plan.select.sql, [...plan.select.params] as never[]),
+          ]);
+          return { count: Number(count[0].count), rows: page.length };
+        };
+      },
+    });
     await service.closeAll();
     await lean.closeAll();
   } finally {

@@ -5,7 +5,6 @@
 //   bash scripts/test-services.sh start && npx tsx bench/postgres-table-data.bench.ts
 //   (node --expose-gc --import tsx bench/postgres-table-data.bench.ts collects garbage between runs)
 import pg from "pg";
-import type { HistoryItem, TableFilters, TableSort } from "../core/bridge/types";
 import { encodeFrame } from "../core/bridge/wire";
 import { planTablePage } from "../engines/database-adapter";
 import { DatabaseService } from "../engines/database-service";
@@ -13,34 +12,13 @@ import { createTempStore } from "../engines/engine-test-kit";
 import { readPostgresStructure } from "../engines/postgres/postgres-catalogue";
 import { saveServerProfile } from "../engines/postgres/test-servers";
 import { createTestDatabase, postgresUrl } from "../test/services";
+import { comparePages, median, PAGE_SIZE, serviceWithMemoryHistory } from "./table-page-kit";
 
 const ROWS = 1_000_000;
 const QUERY_ROWS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const QUERY_ROUNDS = Number(process.env.BENCH_QUERY_ROUNDS ?? 5);
 const TARGET_RATIO = 1.15;
-
-interface Scenario {
-  name: string;
-  page: number;
-  filters: TableFilters;
-  sort: TableSort | null;
-}
-
-const SCENARIOS: Scenario[] = [
-  { name: "page 1", page: 1, filters: { rules: [] }, sort: null },
-  {
-    name: "filtered, sorted page 50",
-    page: 50,
-    filters: {
-      rules: [
-        { id: "a", enabled: true, column: "name", operator: "contains", value: "7" },
-        { id: "b", enabled: true, column: "category", operator: "in", value: "red, green, blue" },
-      ],
-    },
-    sort: { column: "amount", direction: "desc" },
-  },
-];
 
 const FIXTURE = `
 create table items (id bigint primary key, name text not null, category text not null, amount numeric(10, 2),
@@ -53,11 +31,6 @@ create index items_category on items (category);
 create table query_items as select * from items where id <= ${QUERY_ROWS};
 analyze;
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
@@ -97,61 +70,30 @@ async function main() {
     const service = new DatabaseService(temp.store);
     const profile = await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" });
     await service.connect(profile.id);
-    // The same service with history kept in memory: what the adapter adds beyond the state file write.
-    const memoryHistory: HistoryItem[] = [];
-    const lean = new DatabaseService({
-      getConnection: (id) => temp.store.getConnection(id),
-      saveConnection: (input) => temp.store.saveConnection(input),
-      addHistory: async (item) => {
-        memoryHistory.unshift(item);
-        memoryHistory.length = Math.min(memoryHistory.length, 200);
-      },
-    });
+    const lean = serviceWithMemoryHistory(temp.store);
     await lean.connect(profile.id);
     const structure = await readPostgresStructure(direct, "public", "items");
 
     console.log(`PostgreSQL table of ${ROWS.toLocaleString("en")} rows, ${ROUNDS} rounds each, medians:`);
-    for (const scenario of SCENARIOS) {
-      const plan = planTablePage("postgresql", structure, scenario.page, 100, scenario.filters, scenario.sort);
-      const runDirect = async () => {
-        const [count, page] = await Promise.all([
-          direct.query(plan.count.sql, [...plan.count.params]),
-          direct.query(plan.select.sql, [...plan.select.params]),
-        ]);
-        return { count: Number(count.rows[0].count), rows: page.rows.length };
-      };
-      const through = (target: DatabaseService) => async () => {
-        const page = await target.getTableData(profile.id, "public", "items", scenario.page, 100, scenario.filters, scenario.sort);
-        return { count: page.totalRows, rows: page.rows.length };
-      };
-      const runService = through(service);
-      const runLean = through(lean);
-      const expected = await runDirect();
-      const answered = await runService();
-      if (expected.count !== answered.count || expected.rows !== answered.rows) {
-        throw new Error(`${scenario.name}: the service answered ${JSON.stringify(answered)}, the direct run ${JSON.stringify(expected)}`);
-      }
-      const directTimes: number[] = [];
-      const serviceTimes: number[] = [];
-      const leanTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        let started = performance.now();
-        await runDirect();
-        directTimes.push(performance.now() - started);
-        started = performance.now();
-        await runService();
-        serviceTimes.push(performance.now() - started);
-        started = performance.now();
-        await runLean();
-        leanTimes.push(performance.now() - started);
-      }
-      const base = median(directTimes);
-      const ratio = (times: number[]) => `${median(times).toFixed(2)} ms, ratio ${(median(times) / base).toFixed(2)}`;
-      console.log(`  ${scenario.name} [${expected.count} matching rows]`);
-      console.log(`    direct statements (pg)          ${base.toFixed(2)} ms`);
-      console.log(`    service, history in state file  ${ratio(serviceTimes)} (target <= ${TARGET_RATIO})`);
-      console.log(`    service, history in memory      ${ratio(leanTimes)} (target <= ${TARGET_RATIO})`);
-    }
+    await comparePages({
+      directLabel: "direct statements (pg)",
+      rounds: ROUNDS,
+      targetRatio: TARGET_RATIO,
+      profileId: profile.id,
+      schema: "public",
+      service,
+      lean,
+      direct: (scenario) => {
+        const plan = planTablePage("postgresql", structure, scenario.page, PAGE_SIZE, scenario.filters, scenario.sort);
+        return async () => {
+          const [count, page] = await Promise.all([
+            direct.query(plan.count.sql, [...plan.count.params]),
+            direct.query(plan.select.sql, [...plan.select.params]),
+          ]);
+          return { count: Number(count.rows[0].count), rows: page.rows.length };
+        };
+      },
+    });
 
     const sql = "select * from query_items";
     console.log(`Editor query "${sql}" (${QUERY_ROWS.toLocaleString("en")} rows, 6 columns), ${QUERY_ROUNDS} rounds, medians:`);

@@ -4,42 +4,15 @@
 //   npx tsx bench/sqlite-table-data.bench.ts
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { HistoryItem, TableFilters, TableSort } from "../core/bridge/types";
 import { planTablePage } from "../engines/database-adapter";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore, saveSqliteProfile } from "../engines/engine-test-kit";
 import { readSqliteStructure } from "../engines/sqlite/sqlite-catalogue";
+import { comparePages, PAGE_SIZE, serviceWithMemoryHistory } from "./table-page-kit";
 
 const ROWS = 1_000_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const TARGET_RATIO = 1.2;
-
-interface Scenario {
-  name: string;
-  page: number;
-  filters: TableFilters;
-  sort: TableSort | null;
-}
-
-const SCENARIOS: Scenario[] = [
-  { name: "page 1", page: 1, filters: { rules: [] }, sort: null },
-  {
-    name: "filtered, sorted page 50",
-    page: 50,
-    filters: {
-      rules: [
-        { id: "a", enabled: true, column: "name", operator: "contains", value: "7" },
-        { id: "b", enabled: true, column: "category", operator: "in", value: "red, green, blue" },
-      ],
-    },
-    sort: { column: "amount", direction: "desc" },
-  },
-];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main() {
   const temp = createTempStore("corvenlake-bench-");
@@ -60,60 +33,29 @@ async function main() {
     const service = new DatabaseService(temp.store);
     const profile = await saveSqliteProfile(temp.store, file);
     await service.connect(profile.id);
-    // The same service with history kept in memory: what the adapter adds beyond the state file write.
-    const memoryHistory: HistoryItem[] = [];
-    const lean = new DatabaseService({
-      getConnection: (id) => temp.store.getConnection(id),
-      saveConnection: (input) => temp.store.saveConnection(input),
-      addHistory: async (item) => {
-        memoryHistory.unshift(item);
-        memoryHistory.length = Math.min(memoryHistory.length, 200);
-      },
-    });
+    const lean = serviceWithMemoryHistory(temp.store);
     await lean.connect(profile.id);
     const direct = new Database(file, { timeout: 10_000 });
     const structure = readSqliteStructure(direct, "main", "items");
 
     console.log(`SQLite table of ${ROWS.toLocaleString("en")} rows, ${ROUNDS} rounds each, medians:`);
-    for (const scenario of SCENARIOS) {
-      const plan = planTablePage("sqlite", structure, scenario.page, 100, scenario.filters, scenario.sort);
-      const runDirect = () => {
-        const count = direct.prepare(plan.count.sql).get(...plan.count.params) as { count: number };
-        const rows = direct.prepare(plan.select.sql).all(...plan.select.params);
-        return { count: count.count, rows: rows.length };
-      };
-      const through = (target: DatabaseService) => async () => {
-        const page = await target.getTableData(profile.id, "main", "items", scenario.page, 100, scenario.filters, scenario.sort);
-        return { count: page.totalRows, rows: page.rows.length };
-      };
-      const runService = through(service);
-      const runLean = through(lean);
-      const expected = runDirect();
-      const answered = await runService();
-      if (expected.count !== answered.count || expected.rows !== answered.rows) {
-        throw new Error(`${scenario.name}: the service answered ${JSON.stringify(answered)}, the direct run ${JSON.stringify(expected)}`);
-      }
-      const directTimes: number[] = [];
-      const serviceTimes: number[] = [];
-      const leanTimes: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        let started = performance.now();
-        runDirect();
-        directTimes.push(performance.now() - started);
-        started = performance.now();
-        await runService();
-        serviceTimes.push(performance.now() - started);
-        started = performance.now();
-        await runLean();
-        leanTimes.push(performance.now() - started);
-      }
-      const base = median(directTimes);
-      const ratio = (times: number[]) => `${median(times).toFixed(2)} ms, ratio ${(median(times) / base).toFixed(2)}`;
-      console.log(`  ${scenario.name} [${expected.count} matching rows]`);
-      console.log(`    direct statements               ${base.toFixed(2)} ms`);
-      console.log(`    service, history in state file  ${ratio(serviceTimes)} (target <= ${TARGET_RATIO})`);
-      console.log(`    service, history in memory      ${ratio(leanTimes)} (target <= ${TARGET_RATIO})`);
-    }
+    await comparePages({
+      directLabel: "direct statements",
+      rounds: ROUNDS,
+      targetRatio: TARGET_RATIO,
+      profileId: profile.id,
+      schema: "main",
+      service,
+      lean,
+      direct: (scenario) => {
+        const plan = planTablePage("sqlite", structure, scenario.page, PAGE_SIZE, scenario.filters, scenario.sort);
+        return () => {
+          const count = direct.prepare(plan.count.sql).get(...plan.count.params) as { count: number };
+          const rows = direct.prepare(plan.select.sql).all(...plan.select.params);
+          return { count: count.count, rows: rows.length };
+        };
+      },
+    });
     direct.close();
     await service.closeAll();
     await lean.closeAll();
