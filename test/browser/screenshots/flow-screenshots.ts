@@ -1,18 +1,17 @@
-/* eslint-disable no-restricted-imports -- a Node script beside the built UI, never bundled into it */
+// Run on demand: npx vite build && npx tsx test/browser/screenshots/flow-screenshots.ts
 // Screenshots of the database list, the drop confirmation, the export and settings dialogs and a
 // backup toast, in both themes, for a person to look at. The page runs on a stand-in back end.
-//   npx vite build && npx tsx ui/shell/flows/screenshots/take-screenshots.ts
 import { readFile, mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
+import { APP_ROOT } from "../../../platform/app-info";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, "../../../..");
-const STATIC = path.join(ROOT, "dist", "ui");
-const OUT = path.join(ROOT, "test-results", "screenshots");
+const STATIC = path.join(APP_ROOT, "dist", "ui");
+const OUT = path.join(APP_ROOT, "test-results", "screenshots");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
