@@ -87,10 +87,16 @@ describeWithPostgres("PostgreSQL pools", (url) => {
     const locker = await outsideClient();
     await locker.query("select pg_advisory_lock(7301)");
     const blocked = service.executeQuery(profile.id, "select pg_advisory_xact_lock(7301)");
-    const waiting = await locker.query<{ pid: number }>(
-      "select pid from pg_stat_activity where wait_event_type = 'Lock' and query = 'select pg_advisory_xact_lock(7301)'",
-    );
-    await locker.query("select pg_terminate_backend($1)", [waiting.rows[0].pid]);
+    // The blocked statement reaches the server a moment after the call; wait until it waits.
+    let waiting: number | undefined;
+    while (waiting === undefined) {
+      const found = await locker.query<{ pid: number }>(
+        "select pid from pg_stat_activity where wait_event_type = 'Lock' and query = 'select pg_advisory_xact_lock(7301)'",
+      );
+      waiting = found.rows[0]?.pid;
+      if (waiting === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await locker.query("select pg_terminate_backend($1)", [waiting]);
     await expect(blocked).rejects.toThrow("terminating connection due to administrator command");
     expect((await service.executeQuery(profile.id, "select 1 as one")).rows).toEqual([{ one: 1 }]);
   });
