@@ -25,7 +25,8 @@ const CASES: Array<[string, TableFilterRule[], Array<string | null>]> = [
   ["notEquals keeps the row whose column is null", [rule("notEquals", "axb")], ["50%", "50 apples", "a_b", "back\\slash", "backXslash", "APPLE pie", null]],
   ["in picks the listed values", [rule("in", " a_b ,, axb ,")], ["a_b", "axb"]],
   ["notIn over a column", [rule("notIn", "50%,50 apples,a_b,axb,back\\slash")], ["backXslash", "APPLE pie"]],
-  ["notContains over any column leaves out rows where some column holds the text", [rule("notContains", "5", null)], ["a_b", "axb", "backXslash", "APPLE pie"]],
+  ["notContains over any column keeps the rows where no column holds the text, a null column too", [rule("notContains", "5", null)], ["a_b", "axb", "backXslash", "APPLE pie", null]],
+  ["notEquals over any column keeps a row whose other column is null", [rule("notEquals", "axb", null)], ["50%", "50 apples", "a_b", "back\\slash", "backXslash", "APPLE pie", null]],
   ["equals compares the text form of an integer", [rule("equals", "3", "id")], ["a_b"]],
 ];
 

@@ -188,8 +188,10 @@ export function buildAnyColumnFilterExpression(
     parts.push(part.sql);
     params.push(...part.params);
   }
-  const disjunction = `(${parts.join(" or ")})`;
-  return expression(NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator) ? `not ${disjunction}` : disjunction, params);
+  if (!NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator)) return expression(`(${parts.join(" or ")})`, params);
+  // A null column makes its test unknown, and "not (unknown or false)" drops the row; a null
+  // column contains nothing, so it counts as no match.
+  return expression(`not (${parts.map((part) => `coalesce(${part}, false)`).join(" or ")})`, params);
 }
 
 export function buildTableFilterWhereSql(

@@ -137,15 +137,15 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
     0,
     {
       postgresql: {
-        sql: `select * from "public"."items" where not ("id"::text ilike $1 escape '\\' or "name"::text ilike $2 escape '\\') and ("id" is not null or "name" is not null) limit $3 offset $4`,
+        sql: `select * from "public"."items" where not (coalesce("id"::text ilike $1 escape '\\', false) or coalesce("name"::text ilike $2 escape '\\', false)) and ("id" is not null or "name" is not null) limit $3 offset $4`,
         params: ["%q%", "%q%", 10, 0],
       },
       mysql: {
-        sql: "select * from `public`.`items` where not (lower(cast(`id` as char)) like lower(?) escape '\\\\' or lower(cast(`name` as char)) like lower(?) escape '\\\\') and (`id` is not null or `name` is not null) limit ? offset ?",
+        sql: "select * from `public`.`items` where not (coalesce(lower(cast(`id` as char)) like lower(?) escape '\\\\', false) or coalesce(lower(cast(`name` as char)) like lower(?) escape '\\\\', false)) and (`id` is not null or `name` is not null) limit ? offset ?",
         params: ["%q%", "%q%", 10, 0],
       },
       sqliteFamily: {
-        sql: `select * from "public"."items" where not (lower(cast("id" as text)) like lower(?) escape '\\' or lower(cast("name" as text)) like lower(?) escape '\\') and ("id" is not null or "name" is not null) limit ? offset ?`,
+        sql: `select * from "public"."items" where not (coalesce(lower(cast("id" as text)) like lower(?) escape '\\', false) or coalesce(lower(cast("name" as text)) like lower(?) escape '\\', false)) and ("id" is not null or "name" is not null) limit ? offset ?`,
         params: ["%q%", "%q%", 10, 0],
       },
     },
