@@ -1,6 +1,6 @@
 // Run on demand: npx vite build && npx tsx test/browser/screenshots/flow-screenshots.ts
-// Screenshots of the database list, the drop confirmation, the export and settings dialogs and a
-// backup toast, in both themes, for a person to look at. The page runs on a stand-in back end.
+// Screenshots of the database list, the drop confirmation, the export and settings dialogs and the
+// toasts, in both themes, for a person to look at. The page runs on a stand-in back end.
 import { readFile, mkdir } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -95,6 +95,17 @@ const SHOTS: Record<string, (page: Page) => Promise<void>> = {
     });
     await page.locator(".picker-trigger").click();
   },
+  toasts: async (page) => {
+    await SHOTS["backup-toast"](page);
+    await page.getByRole("button", { name: "Export connections" }).click();
+    await page.getByRole("button", { name: "Safe export" }).click();
+    await page.locator(".picker-trigger").click();
+    await page.getByRole("button", { name: "Import connections" }).click();
+    await page.locator("[data-sonner-toast]").nth(2).waitFor();
+    // Hovered once the entries have settled, the toaster spreads the stack so every toast shows.
+    await page.waitForTimeout(800);
+    await page.locator("[data-sonner-toast]").first().hover();
+  },
 };
 
 async function main() {
@@ -117,7 +128,8 @@ async function main() {
         await page.waitForTimeout(600);
         const file = path.join(OUT, `flows-${name}-${theme}.png`);
         await page.screenshot({ path: file });
-        console.log(file);
+        await page.waitForTimeout(1000);
+    console.log(file);
         await page.close();
       }
       await context.close();

@@ -61,6 +61,10 @@
       return never();
     },
     downloadLatestUpdate: never,
+    exportConnections: (includeSecrets) => ({ filePath: "/home/me/Downloads/corvenlake-connections.json", groups: 0, connections: 3, includeSecrets }),
+    importConnections: () => {
+      throw new Error("The file is not a connection export.");
+    },
   };
   const api = {};
   const operations = [
