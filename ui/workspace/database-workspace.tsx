@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import type { DatabaseEngine } from "../../core/bridge/types";
 import type { ResolvedTheme } from "../shell/app-state";
 import { HistoryView, SavedQueriesView, StructureView } from "./extension-points";
 import { activeObjectTabOf, previewObjectTabIdOf } from "./object-tabs";
@@ -18,6 +19,8 @@ export interface DatabaseWorkspaceProps {
   state: WorkspaceState;
   actions: WorkspaceActions;
   profileId: string;
+  /** The selected profile's engine, when it is a database. */
+  engine?: DatabaseEngine;
   connectedDatabase: boolean;
   loading: boolean;
   theme: ResolvedTheme;
@@ -29,6 +32,7 @@ export function DatabaseWorkspace({
   state,
   actions,
   profileId,
+  engine,
   connectedDatabase,
   loading,
   theme,
@@ -58,6 +62,7 @@ export function DatabaseWorkspace({
           data={activeTab.tableData}
           draftRows={activeTab.draftRows}
           draftFilters={activeTab.draftFilters}
+          engine={engine}
           filtersVisible={activeTab.filtersVisible}
           footerEnd={footerControls}
           page={activeTab.page}

@@ -1,7 +1,7 @@
 // The filter toolbar, the row copy formats and the saved-query, structure and history views,
 // as the database workspace plugs them in.
 import type { ReactNode } from "react";
-import type { RowRecord } from "../../core/bridge/types";
+import type { DatabaseEngine, RowRecord } from "../../core/bridge/types";
 import { rowCopySupport as clipboardCopySupport } from "./clipboard";
 
 export { FilterToolbar, type FilterToolbarProps } from "./filters";
@@ -18,6 +18,8 @@ export interface ClipboardRowsInput {
   rows: RowRecord[];
   schema: string;
   table: string;
+  /** The engine an INSERT statement is written for. */
+  dialect?: DatabaseEngine;
 }
 
 export interface RowCopySupport {

@@ -11,7 +11,15 @@ import {
   type PointerEvent,
   type ReactNode,
 } from "react";
-import type { RowRecord, TableColumn, TableDataPage, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
+import type {
+  DatabaseEngine,
+  RowRecord,
+  TableColumn,
+  TableDataPage,
+  TableFilterRule,
+  TableFilters,
+  TableSort,
+} from "../../core/bridge/types";
 import { CellContextMenuPanel, type CellContextMenu } from "./cell-menu";
 import { formatCell } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
@@ -64,6 +72,8 @@ export interface TableDataViewProps {
   data: TableDataPage | null;
   draftRows: DraftRows;
   draftFilters: TableFilters;
+  /** The connected profile's engine, which copied INSERT statements are written for. */
+  engine?: DatabaseEngine;
   filtersVisible: boolean;
   footerEnd?: ReactNode;
   page: number;
@@ -430,6 +440,7 @@ export function TableDataView(props: TableDataViewProps) {
       rows: rows.map((entry) => entry.row),
       schema: data.schema,
       table: data.table,
+      dialect: props.engine,
     });
     showCopyStatus(status);
   }

@@ -56,6 +56,8 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
   const { view } = context;
   const selectedProfileId = context.state.selectedProfileId;
   const connectedDatabase = view.connectedDatabase;
+  const profileEngine = view.selectedProfile?.engine;
+  const engine = profileEngine === "s3-compatible" ? undefined : profileEngine;
   const activeTab = activeObjectTabOf(state);
 
   const wasConnected = useRef(false);
@@ -119,6 +121,7 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
         state={state}
         actions={actions}
         profileId={selectedProfileId}
+        engine={engine}
         connectedDatabase={connectedDatabase}
         loading={context.state.loading}
         theme={context.state.resolvedTheme}

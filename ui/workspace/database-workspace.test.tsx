@@ -1,0 +1,67 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import type { DatabaseEngine, TableColumn } from "../../core/bridge/types";
+import { App } from "../shell/app";
+import { FakeBridge, profileFixture } from "../shell/testing/fake-bridge";
+import { RecordingNotifier } from "../shell/testing/recording";
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+const column = (name: string, dataType: string, isPrimaryKey = false): TableColumn => ({
+  name,
+  dataType,
+  nullable: !isPrimaryKey,
+  defaultValue: null,
+  ordinalPosition: 1,
+  maxLength: null,
+  numericPrecision: null,
+  isPrimaryKey,
+});
+
+/** App connected to a profile of the engine, with the table `notes` open in the grid. */
+async function openNotes(engine: DatabaseEngine) {
+  const profile = profileFixture({ name: "Notes", engine, database: "app", hasPassword: true });
+  const fake = new FakeBridge({ profiles: [profile] });
+  const columns = [column("id", "integer", true), column("path", "text")];
+  fake.on("getSqlDraft", () => null);
+  fake.on("listObjects", () => [{ schema: "app", name: "notes", type: "base_table", estimatedRows: 1 }]);
+  fake.on("getHistory", () => []);
+  fake.on("listSavedQueries", () => []);
+  fake.on("getTableStructure", () => ({ schema: "app", table: "notes", columns, indexes: [], primaryKeys: ["id"] }));
+  fake.on("getTableData", () => ({
+    schema: "app",
+    table: "notes",
+    columns,
+    rows: [{ id: 1, path: "C:\\temp\\it's" }],
+    primaryKeys: ["id"],
+    totalRows: 1,
+    page: 1,
+    pageSize: 100,
+  }));
+  render(<App bridge={fake.api()} notifier={new RecordingNotifier()} />);
+  const user = userEvent.setup();
+  await user.click(await screen.findByRole("button", { name: "Connect" }));
+  await user.click(await screen.findByRole("button", { name: "Open table app.notes" }));
+  await waitFor(() => expect(document.querySelector("tr[data-row-key]")).not.toBeNull());
+  return user;
+}
+
+describe("copying a grid row as an INSERT statement", () => {
+  it.each<[DatabaseEngine, string]>([
+    ["mysql", "INSERT INTO `app`.`notes` (`id`, `path`) VALUES (1, 'C:\\\\temp\\\\it''s');"],
+    ["postgresql", `INSERT INTO "app"."notes" ("id", "path") VALUES (1, 'C:\\temp\\it''s');`],
+    ["sqlite", `INSERT INTO "app"."notes" ("id", "path") VALUES (1, 'C:\\temp\\it''s');`],
+  ])("writes it for the connected %s profile", async (engine, expected) => {
+    const user = await openNotes(engine);
+    fireEvent.contextMenu(document.querySelector("tr[data-row-key]")!);
+    const menu = screen.getByRole("menu", { name: "Row options" });
+    await user.click(within(menu).getByRole("menuitem", { name: "Copy row" }));
+    await user.click(within(screen.getByRole("menu", { name: "Copy row" })).getByRole("menuitem", { name: "INSERT statement" }));
+    await act(async () => undefined);
+    expect(await navigator.clipboard.readText()).toBe(expected);
+  });
+});
