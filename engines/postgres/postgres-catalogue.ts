@@ -29,7 +29,19 @@ const COLUMNS_SQL = `select c.column_name as name,
   c.is_nullable, c.column_default, c.ordinal_position, c.character_maximum_length, c.numeric_precision
 from information_schema.columns c
 where c.table_schema = $1 and c.table_name = $2
-order by c.ordinal_position`;
+union all
+-- information_schema has no rows for materialized views: read their columns from the catalogue.
+select a.attname, case when t.typtype = 'e' then t.typname else pg_catalog.format_type(a.atttypid, null) end,
+  coalesce((select json_agg(e.enumlabel order by e.enumsortorder)
+    from pg_catalog.pg_enum e where e.enumtypid = t.oid and t.typtype = 'e'), '[]'::json),
+  case when a.attnotnull then 'NO' else 'YES' end, null, a.attnum, null, null
+from pg_catalog.pg_attribute a
+join pg_catalog.pg_class r on r.oid = a.attrelid and r.relkind = 'm'
+join pg_catalog.pg_namespace n on n.oid = r.relnamespace
+join pg_catalog.pg_type t on t.oid = a.atttypid
+where n.nspname = $1 and r.relname = $2 and a.attnum > 0 and not a.attisdropped
+  and pg_catalog.has_column_privilege(r.oid, a.attnum, 'SELECT')
+order by ordinal_position`;
 
 const INDEXES_SQL = `select i.relname as name, pg_catalog.pg_get_indexdef(i.oid) as definition,
   x.indisprimary as is_primary, x.indisunique as is_unique

@@ -112,6 +112,16 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     ]);
   });
 
+  it("reads the columns of a materialized view, which information_schema leaves out", async () => {
+    const column = { maxLength: null, numericPrecision: null, defaultValue: null, nullable: true, isPrimaryKey: false };
+    const structure = await service.getTableStructure(profileId, "public", "item_counts");
+    expect(structure.columns).toEqual([
+      { ...column, name: "mood", dataType: "mood", enumValues: ["sad", "meh", "ok", "happy"], ordinalPosition: 1 },
+      { ...column, name: "total", dataType: "bigint", ordinalPosition: 2 },
+    ]);
+    expect(structure.primaryKeys).toEqual([]);
+  });
+
   it("answers empty lists for a table that does not exist", async () => {
     expect(await service.getTableStructure(profileId, "public", "nothing_here")).toEqual({
       schema: "public",
