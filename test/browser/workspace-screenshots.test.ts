@@ -29,6 +29,12 @@ describe.skipIf(!process.env.WORKSPACE_SCREENSHOTS)("screenshots of the database
       await page.getByText("Table loaded").waitFor({ state: "detached", timeout: 10_000 });
       await shot("table");
 
+      await page.locator('tr[data-row-key="{\\"id\\":3}"]').click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Delete row" }).click();
+      await page.getByRole("dialog", { name: "Delete row?" }).waitFor();
+      await shot("delete-row");
+      await page.getByRole("button", { name: "Cancel", exact: true }).click();
+
       await page.locator('tr[data-row-key="{\\"id\\":2}"] td:nth-child(2) .cell-value').dblclick();
       await page.keyboard.type("Renamed customer");
       await page.locator('tr[data-row-key="{\\"id\\":4}"] td:nth-child(5) .cell-value').dblclick();

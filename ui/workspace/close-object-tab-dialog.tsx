@@ -30,7 +30,7 @@ export function CloseObjectTabConfirmationDialog({ tab, onCancel, onConfirm }: C
           <button type="button" className="button" onClick={onCancel}>
             Cancel
           </button>
-          <button type="button" className="button danger" onClick={onConfirm} autoFocus>
+          <button type="button" className="button danger filled" onClick={onConfirm} autoFocus>
             <Trash2 size={14} strokeWidth={1.75} aria-hidden="true" />
             Discard and close
           </button>

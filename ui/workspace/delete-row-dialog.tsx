@@ -44,7 +44,7 @@ export function DeleteRowConfirmationDialog({ rows, primaryKeys, tableName, onCa
           <button type="button" className="button" onClick={onCancel}>
             Cancel
           </button>
-          <button type="button" className="button danger" onClick={onConfirm} autoFocus>
+          <button type="button" className="button danger filled" onClick={onConfirm} autoFocus>
             <Trash2 size={14} strokeWidth={1.75} aria-hidden="true" />
             {many ? "Delete rows" : "Delete row"}
           </button>

@@ -169,7 +169,7 @@ export function DatabaseDropConfirmationDialog({ databaseName, onCancel, onConfi
           </button>
         </header>
         <div className="dialog-body">
-          <p className="drop-dialog-text">
+          <p className="dialog-text">
             The database and all of its data will be permanently deleted. Saved Corvenlake connections are kept.
           </p>
           <code className="drop-dialog-name">{databaseName}</code>

@@ -42,7 +42,7 @@ export function SettingsModal(props: SettingsModalProps) {
         </header>
         <div className="dialog-body">
           <section className="settings-section" aria-labelledby={`${titleId}-appearance`}>
-            <h3 id={`${titleId}-appearance`} className="settings-heading">
+            <h3 id={`${titleId}-appearance`} className="section-caption">
               Appearance
             </h3>
             <p className="settings-line">Current theme resolves to {props.resolvedTheme}.</p>
@@ -59,7 +59,7 @@ export function SettingsModal(props: SettingsModalProps) {
             </div>
           </section>
           <section className="settings-section" aria-labelledby={`${titleId}-updates`}>
-            <h3 id={`${titleId}-updates`} className="settings-heading">
+            <h3 id={`${titleId}-updates`} className="section-caption">
               Updates
             </h3>
             <p className="settings-line">{releaseLine(props.update)}</p>
