@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // Shared by both halves: no Node API.
-    files: ["core/connection-input/**/*.ts", "core/bridge/channels.ts", "core/bridge/types.ts", "core/bridge/api.ts"],
+    files: ["core/connection-input/**/*.ts", "core/bridge/channels.ts", "core/bridge/types.ts", "core/bridge/api.ts", "core/bridge/filter-operators.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [...nodeBuiltins, ...backEnd] }],

@@ -1,27 +1,9 @@
 import type { TableColumn, TableFilterOperator, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
 import { dialectForms, expression, type ColumnExpression, type SqlDialect } from "./dialect";
 import { quoteIdentifier } from "./identifiers";
+import { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS } from "../../core/bridge/filter-operators";
 
-export const FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze([
-  "equals",
-  "notEquals",
-  "lessThan",
-  "lessThanOrEqual",
-  "greaterThan",
-  "greaterThanOrEqual",
-  "contains",
-  "notContains",
-  "startsWith",
-  "notStartsWith",
-  "endsWith",
-  "notEndsWith",
-  "isNull",
-  "isNotNull",
-  "in",
-  "notIn",
-]);
-
-export const VALUELESS_FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze(["isNull", "isNotNull"]);
+export { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS };
 
 export const COMPARISON_FILTER_OPERATORS: readonly TableFilterOperator[] = Object.freeze([
   "lessThan",

@@ -1,34 +1,17 @@
+import { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS as VALUELESS_OPERATOR_LIST } from "../../core/bridge/filter-operators";
 import type { TableFilterOperator, TableFilterRule, TableFilters } from "../../core/bridge/types";
 
 export const EMPTY_TABLE_FILTERS: TableFilters = Object.freeze({ rules: Object.freeze([]) as unknown as TableFilterRule[] });
 
-const ALL_OPERATORS: readonly TableFilterOperator[] = [
-  "equals",
-  "notEquals",
-  "lessThan",
-  "lessThanOrEqual",
-  "greaterThan",
-  "greaterThanOrEqual",
-  "contains",
-  "notContains",
-  "startsWith",
-  "notStartsWith",
-  "endsWith",
-  "notEndsWith",
-  "isNull",
-  "isNotNull",
-  "in",
-  "notIn",
-];
 const ORDER_COMPARISONS = new Set<TableFilterOperator>(["lessThan", "lessThanOrEqual", "greaterThan", "greaterThanOrEqual"]);
-export const VALUELESS_FILTER_OPERATORS: ReadonlySet<TableFilterOperator> = new Set<TableFilterOperator>(["isNull", "isNotNull"]);
+export const VALUELESS_FILTER_OPERATORS: ReadonlySet<TableFilterOperator> = new Set(VALUELESS_OPERATOR_LIST);
 
 export function filterOperatorRequiresValue(operator: string): boolean {
   return !VALUELESS_FILTER_OPERATORS.has(operator as TableFilterOperator);
 }
 
 export function isCompleteFilterRule(rule: TableFilterRule): boolean {
-  if (!ALL_OPERATORS.includes(rule.operator)) return false;
+  if (!FILTER_OPERATORS.includes(rule.operator)) return false;
   if (rule.column === null && ORDER_COMPARISONS.has(rule.operator)) return false;
   if (!filterOperatorRequiresValue(rule.operator)) return true;
   if (rule.operator === "in" || rule.operator === "notIn") {
