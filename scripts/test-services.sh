@@ -225,8 +225,19 @@ mariadb_start() {
   pidfile="$home/mariadb.pid"
   echo mariadb >"$home/kind"
   # Root logs in only through the socket, as the user running this script.
-  if ! mariadb-install-db --no-defaults --datadir="$data" --auth-root-authentication-method=socket \
-      --auth-root-socket-user="$me" --skip-test-db "${run_as[@]}" >"$home/install.log" 2>&1; then
+  # The bootstrap server has been seen to fail now and then on a loaded machine: try again on a
+  # fresh data folder before giving up.
+  local installed=0
+  for try in 1 2 3; do
+    rm -rf "$data"
+    if mariadb-install-db --no-defaults --datadir="$data" --auth-root-authentication-method=socket \
+        --auth-root-socket-user="$me" --skip-test-db "${run_as[@]}" >"$home/install.log" 2>&1; then
+      installed=1
+      break
+    fi
+    grep -i '\[error\]' "$home/install.log" | head -n 5 | sed 's/^/    /' >&2
+  done
+  if [ "$installed" != 1 ]; then
     unavailable "$name" "mariadb-install-db failed" "$home/install.log"
     return 0
   fi
