@@ -86,7 +86,10 @@ describeWithPostgres("PostgreSQL pools", (url) => {
     const profile = await connected();
     const locker = await outsideClient();
     await locker.query("select pg_advisory_lock(7301)");
-    const blocked = service.executeQuery(profile.id, "select pg_advisory_xact_lock(7301)");
+    // Held from the start, so the rejection is never seen as unhandled while the test waits.
+    const blocked = expect(service.executeQuery(profile.id, "select pg_advisory_xact_lock(7301)")).rejects.toThrow(
+      "terminating connection due to administrator command",
+    );
     // The blocked statement reaches the server a moment after the call; wait until it waits.
     let waiting: number | undefined;
     while (waiting === undefined) {
@@ -97,7 +100,7 @@ describeWithPostgres("PostgreSQL pools", (url) => {
       if (waiting === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await locker.query("select pg_terminate_backend($1)", [waiting]);
-    await expect(blocked).rejects.toThrow("terminating connection due to administrator command");
+    await blocked;
     expect((await service.executeQuery(profile.id, "select 1 as one")).rows).toEqual([{ one: 1 }]);
   });
 
