@@ -110,10 +110,22 @@ export function TableDataRow(props: TableDataRowProps) {
   // one per cell at all times would make each page several times slower to show.
   const [pointedColumn, setPointedColumn] = useState<string | null>(null);
   const [focusedColumn, setFocusedColumn] = useState<string | null>(null);
+  // The elements stay when another row takes this place; the focus must not pass to that row.
+  const rowElement = useRef<HTMLTableRowElement | null>(null);
+  const shownKey = useRef(rowKey);
+  useLayoutEffect(() => {
+    if (shownKey.current === rowKey) return;
+    shownKey.current = rowKey;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && rowElement.current?.contains(focused)) focused.blur();
+  }, [rowKey]);
 
   return (
     <tr
-      ref={(element) => setRowElement(rowKey, element)}
+      ref={(element) => {
+        rowElement.current = element;
+        setRowElement(rowKey, element);
+      }}
       className={rowClasses("grid-row", { selected, active, animate: animateSelection, changed: hasDrafts })}
       aria-selected={selected}
       data-row-key={rowKey}

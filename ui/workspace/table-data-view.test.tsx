@@ -196,6 +196,19 @@ describe("row selection and menus", () => {
     expect(screen.queryByRole("dialog", { name: "Edit row" })).toBeNull();
   });
 
+  it("leaves a focused cell behind when the next page takes its place", async () => {
+    const emitted: Emitted = { deleted: [], applied: [] };
+    const { rerender } = render(<Harness data={pageOf(ROWS)} emitted={emitted} />);
+    act(() => valueButton({ a: 1, b: "x" }, 2).focus());
+    expect(within(rowOf({ a: 1, b: "x" })).getByRole("button", { name: "Cell options for mood" })).toBeTruthy();
+    const next = [{ a: 4, b: "w", mood: "sad", note: "fourth" }];
+    rerender(<Harness data={pageOf(next)} emitted={emitted} />);
+    const shown = rowOf({ a: 4, b: "w" });
+    expect(shown.contains(document.activeElement)).toBe(false);
+    expect(within(shown).queryByRole("button", { name: "Cell options for mood" })).toBeNull();
+    expect([...shown.querySelectorAll(".cell-value")].map((cell) => cell.textContent)).toEqual(["4", "w", "sad", "fourth"]);
+  });
+
   it("offers Insert row for a staged row only once it holds a text", async () => {
     const { user, emitted } = mount();
     await user.click(screen.getByRole("button", { name: "Row" }));

@@ -759,9 +759,11 @@ export function TableDataView(props: TableDataViewProps) {
               ) : null}
               {data.rows.map((row, index) => {
                 const rowKey = visibleOrder[index + (stagedRow ? 1 : 0)];
+                // Keyed by position: a new page then reuses each row's elements and only their
+                // texts change, which is several times cheaper than building them anew.
                 return (
                   <MemoizedTableDataRow
-                    key={rowKey}
+                    key={index}
                     active={selection.active === rowKey}
                     animateSelection={animatedKeys.has(rowKey)}
                     canWrite={canWrite}
