@@ -6,13 +6,10 @@ export type ConnectionKind = "database" | "storage";
 export type SslMode = "disable" | "prefer" | "require";
 export type ConnectionIconMode = "default" | "icon" | "emoji" | "image";
 
-export interface ConnectionInput {
-  id?: string;
-  kind: ConnectionKind;
-  engine: ConnectionEngine;
+/** The fields every form of a profile shares (form, stored and public). */
+export interface ConnectionProfileFields {
   groupId?: string;
   name: string;
-  connectionUrl?: string;
   host: string;
   port: number;
   database: string;
@@ -23,11 +20,9 @@ export interface ConnectionInput {
   bucket?: string;
   region?: string;
   accessKeyId?: string;
-  sessionToken?: string;
   rootPrefix?: string;
   forcePathStyle?: boolean;
   user: string;
-  password?: string;
   sslMode: SslMode;
   color: string;
   iconMode?: ConnectionIconMode;
@@ -38,35 +33,22 @@ export interface ConnectionInput {
   detectJsonColumns: boolean;
 }
 
-export interface PublicConnection {
+export interface ConnectionInput extends ConnectionProfileFields {
+  id?: string;
+  kind: ConnectionKind;
+  engine: ConnectionEngine;
+  connectionUrl?: string;
+  sessionToken?: string;
+  /** Also an API token or a secret access key. */
+  password?: string;
+}
+
+export interface PublicConnection extends ConnectionProfileFields {
   id: string;
   kind: ConnectionKind;
   engine: ConnectionEngine;
-  groupId?: string;
-  name: string;
-  host: string;
-  port: number;
-  database: string;
-  filePath?: string;
-  endpoint?: string;
-  accountId?: string;
-  databaseId?: string;
-  bucket?: string;
-  region?: string;
-  accessKeyId?: string;
   sessionToken?: string;
-  rootPrefix?: string;
-  forcePathStyle?: boolean;
-  user: string;
   password?: string;
-  sslMode: SslMode;
-  color: string;
-  iconMode?: ConnectionIconMode;
-  iconName?: string;
-  iconEmoji?: string;
-  iconImage?: string;
-  savePassword: boolean;
-  detectJsonColumns: boolean;
   createdAt: string;
   updatedAt: string;
   hasPassword: boolean;

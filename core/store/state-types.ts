@@ -2,12 +2,11 @@ import type {
   AppSettings,
   ConnectionEngine,
   ConnectionGroup,
-  ConnectionIconMode,
   ConnectionKind,
+  ConnectionProfileFields,
   HistoryItem,
   SavedQuery,
   SqlDraft,
-  SslMode,
 } from "../bridge/types";
 
 export const STATE_FILE_NAME = "corvenlake-state.json";
@@ -15,35 +14,12 @@ export const STATE_FILE_NAME = "corvenlake-state.json";
 export const HISTORY_LIMIT = 200;
 
 /** A profile as the state file holds it; secrets only in their encrypted fields. */
-export interface StoredConnection {
+export interface StoredConnection extends ConnectionProfileFields {
   id: string;
   kind?: ConnectionKind;
   engine?: ConnectionEngine;
-  groupId?: string;
-  name: string;
-  host: string;
-  port: number;
-  database: string;
-  filePath?: string;
-  endpoint?: string;
-  accountId?: string;
-  databaseId?: string;
-  bucket?: string;
-  region?: string;
-  accessKeyId?: string;
   encryptedSessionToken?: string;
-  rootPrefix?: string;
-  forcePathStyle?: boolean;
-  user: string;
   encryptedPassword?: string;
-  sslMode: SslMode;
-  color: string;
-  iconMode?: ConnectionIconMode;
-  iconName?: string;
-  iconEmoji?: string;
-  iconImage?: string;
-  savePassword: boolean;
-  detectJsonColumns: boolean;
   createdAt: string;
   updatedAt: string;
   /** Older files hold the secrets in the clear; still read. */
