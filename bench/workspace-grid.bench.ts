@@ -10,10 +10,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { connect, launchBrowser, STATIC_ROOT } from "../test/browser/workspace-page";
-import { startBackend } from "../core/start-backend";
-import { MemorySecretStore } from "../platform/memory-secret-store";
-import { ScriptedDialogs } from "../platform/scripted-dialogs";
+import { connect, launchBrowser } from "../test/browser/workspace-page";
+import { startTestBackend } from "../test/browser/test-backend";
 
 const COLUMNS = 50;
 const TABLE_ROWS = 2_000;
@@ -225,19 +223,7 @@ async function main() {
   const folder = await mkdtemp(path.join(tmpdir(), "corvenlake-bench-grid-"));
   const file = path.join(folder, "wide.sqlite");
   writeWideFile(file);
-  const backend = await startBackend({
-    secretStore: new MemorySecretStore(),
-    dialogs: new ScriptedDialogs(),
-    paths: { appDataDir: () => folder, downloadsDir: async () => folder },
-    openPath: async () => "",
-    appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-    staticRoot: STATIC_ROOT,
-    dataDir: folder,
-    fetcher: async () => {
-      throw new Error("offline");
-    },
-    log: () => undefined,
-  });
+  const backend = await startTestBackend(folder);
   const browser = await launchBrowser();
   try {
     await backend.database.saveConnection({

@@ -7,12 +7,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../core/start-backend";
-import { APP_ROOT } from "../../platform/app-info";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
+import type { Backend } from "../../core/start-backend";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
+import { STATIC_ROOT, startTestBackend } from "./test-backend";
 
-const staticRoot = path.join(APP_ROOT, "dist", "ui");
 
 let browser: Browser;
 let folder: string;
@@ -21,7 +19,7 @@ let dialogs: ScriptedDialogs;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(staticRoot, "index.html"))) throw new Error("The UI is not built: run npx vite build first.");
+  if (!existsSync(path.join(STATIC_ROOT, "index.html"))) throw new Error("The UI is not built: run npx vite build first.");
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
 });
 
@@ -32,20 +30,7 @@ afterAll(async () => {
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "shell-browser-"));
   dialogs = new ScriptedDialogs();
-  backend = await startBackend({
-    secretStore: new MemorySecretStore(),
-    dialogs,
-    paths: { appDataDir: () => folder, downloadsDir: async () => folder },
-    openPath: async () => "",
-    appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-    staticRoot,
-    dataDir: folder,
-    // The release feed is not reachable from here; the window says nothing of a failed check.
-    fetcher: async () => {
-      throw new Error("offline");
-    },
-    log: () => undefined,
-  });
+  backend = await startTestBackend(folder, { dialogs });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(backend.launchUrl);
   await page.getByText("Create a database connection").waitFor();

@@ -6,10 +6,8 @@ import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ConnectionInput } from "../../core/bridge/types";
-import { startBackend } from "../../core/start-backend";
 import { APP_ROOT } from "../../platform/app-info";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
-import { ScriptedDialogs } from "../../platform/scripted-dialogs";
+import { startTestBackend } from "./test-backend";
 
 const OUT = path.join(APP_ROOT, "test-results", "screenshots");
 const ENGINES = ["PostgreSQL", "MySQL", "SQLite", "Turso", "Cloudflare D1", "S3 Compatible"];
@@ -35,19 +33,7 @@ describe.skipIf(!process.env.SHELL_SCREENSHOTS)("screenshots of the window", () 
       for (const theme of ["light", "dark"] as const) {
         for (const seeded of [false, true]) {
           const folder = await mkdtemp(path.join(tmpdir(), "shell-shots-"));
-          const backend = await startBackend({
-            secretStore: new MemorySecretStore(),
-            dialogs: new ScriptedDialogs(),
-            paths: { appDataDir: () => folder, downloadsDir: async () => folder },
-            openPath: async () => "",
-            appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-            staticRoot: path.join(APP_ROOT, "dist", "ui"),
-            dataDir: folder,
-            fetcher: async () => {
-              throw new Error("offline");
-            },
-            log: () => undefined,
-          });
+          const backend = await startTestBackend(folder);
           await backend.store.saveSettings({ theme });
           if (seeded) {
             const production = await backend.store.saveConnectionGroup({ name: "Production", color: "#f43f5e" });

@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type Backend } from "../../core/start-backend";
+import type { Backend } from "../../core/start-backend";
 import { APP_ROOT } from "../../platform/app-info";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
 import { S3Peer } from "../peers/s3-peer";
-import { launchBrowser, STATIC_ROOT } from "./workspace-page";
+import { launchBrowser } from "./workspace-page";
+import { startTestBackend } from "./test-backend";
 
 const BUCKET = "media";
 const CREDENTIALS = { accessKeyId: "AKIDMEDIA", secretAccessKey: "media-secret" };
@@ -51,19 +51,7 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "storage-browser-"));
   peer = await S3Peer.start({ buckets: [BUCKET], credentials: [CREDENTIALS] });
   dialogs = new ScriptedDialogs();
-  backend = await startBackend({
-    secretStore: new MemorySecretStore(),
-    dialogs,
-    paths: { appDataDir: () => folder, downloadsDir: async () => folder },
-    openPath: async () => "",
-    appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-    staticRoot: STATIC_ROOT,
-    dataDir: path.join(folder, "data"),
-    fetcher: async () => {
-      throw new Error("offline");
-    },
-    log: () => undefined,
-  });
+  backend = await startTestBackend(folder, { dialogs, dataDir: path.join(folder, "data") });
   await backend.store.saveConnection({
     kind: "storage",
     engine: "s3-compatible",

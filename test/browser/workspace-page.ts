@@ -6,12 +6,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startBackend, type Backend } from "../../core/start-backend";
-import { APP_ROOT } from "../../platform/app-info";
-import { MemorySecretStore } from "../../platform/memory-secret-store";
-import { ScriptedDialogs } from "../../platform/scripted-dialogs";
+import type { Backend } from "../../core/start-backend";
+import { STATIC_ROOT, startTestBackend } from "./test-backend";
 
-export const STATIC_ROOT = path.join(APP_ROOT, "dist", "ui");
+export { STATIC_ROOT };
 export const CUSTOMER_COUNT = 250;
 
 /**
@@ -73,19 +71,7 @@ export async function openWorkspace(browser: Browser, options: OpenOptions = {})
   const folder = await mkdtemp(path.join(tmpdir(), "workspace-browser-"));
   const file = path.join(folder, "shop.sqlite");
   (options.writeFile ?? writeShopFile)(file);
-  const backend = await startBackend({
-    secretStore: new MemorySecretStore(),
-    dialogs: new ScriptedDialogs(),
-    paths: { appDataDir: () => folder, downloadsDir: async () => folder },
-    openPath: async () => "",
-    appInfo: { version: "0.5.3", isPackaged: false, platform: "linux", arch: "x64" },
-    staticRoot: STATIC_ROOT,
-    dataDir: folder,
-    fetcher: async () => {
-      throw new Error("offline");
-    },
-    log: () => undefined,
-  });
+  const backend = await startTestBackend(folder);
   const profile = await backend.database.saveConnection({
     kind: "database",
     engine: "sqlite",
