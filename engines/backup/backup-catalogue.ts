@@ -11,7 +11,7 @@ export const SYSTEM_SCHEMA_FILTER =
   "n.nspname <> 'pg_catalog' and n.nspname <> 'information_schema' and n.nspname not like 'pg_toast%' and n.nspname not like 'pg_temp%'";
 
 // Objects that an extension created: its CREATE EXTENSION statement makes them again.
-function notExtensionMember(catalogue: string, oid: string): string {
+export function notExtensionMember(catalogue: string, oid: string): string {
   return `not exists (select 1 from pg_depend e where e.classid = '${catalogue}'::regclass and e.objid = ${oid} and e.deptype = 'e')`;
 }
 
@@ -236,6 +236,21 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
                   select i.inhparent from pg_inherits i join ancestors a on i.inhrelid = a.relid)
                 select count(*) from ancestors),
                n.nspname, c.relname`,
+  );
+  return result.rows;
+}
+
+/**
+ * Data tables whose rows row-level security would hide from this user (the backup runs with
+ * row security off, under which reading them fails).
+ */
+export async function listRowSecurityHiddenTables(client: CatalogueConnection): Promise<Array<{ schema: string; name: string }>> {
+  const result = await client.query<{ schema: string; name: string }>(
+    `select n.nspname as schema, c.relname as name
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'p') and not c.relispartition and c.relrowsecurity and row_security_active(c.oid)
+        and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_class", "c.oid")}
+      order by n.nspname, c.relname`,
   );
   return result.rows;
 }

@@ -1,6 +1,10 @@
-// The backup file: created owner-only (it holds the whole database), written line by line or
-// chunk by chunk, and never waited on once it has failed (a full disk sends no 'drain').
-import { open } from "node:fs/promises";
+// The backup file: written under a temporary name beside its final one, created owner-only (it
+// holds the whole database), and put in place only once it is complete and flushed to disk, so
+// that a backup cut short never leaves a file that looks like a backup. A file that has failed
+// is never waited on (a full disk sends no 'drain').
+import { randomBytes } from "node:crypto";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 
 export interface BackupFileWriter {
@@ -13,26 +17,41 @@ const FILE_BUFFER_BYTES = 1024 * 1024;
 
 class FileWriter implements BackupFileWriter {
   failure: Error | null = null;
+  readonly stream: Writable;
 
-  constructor(readonly stream: Writable) {
-    stream.on("error", (error: Error) => {
+  constructor(
+    readonly handle: FileHandle,
+    /** Where the file is written; the final path once it is complete. */
+    readonly writtenPath: string,
+    readonly finalPath: string,
+  ) {
+    this.stream = handle.createWriteStream({ encoding: "utf8", highWaterMark: FILE_BUFFER_BYTES, autoClose: false });
+    this.stream.on("error", (error: Error) => {
       this.failure ??= error;
     });
   }
 }
 
-/** Opens the file for writing (created, or emptied), readable by its owner only. */
+function fileWriter(writer: BackupFileWriter): FileWriter {
+  if (!(writer instanceof FileWriter)) throw new TypeError("Not a backup file.");
+  return writer;
+}
+
+/** The temporary name of a backup in progress: beside the final file, never taken for one. */
+export function partialFilePath(filePath: string): string {
+  return join(dirname(filePath), `${basename(filePath)}.${randomBytes(4).toString("hex")}.part`);
+}
+
+/**
+ * Opens a new file beside `filePath`, readable by its owner only. A path that names something
+ * other than a regular file (a device) is written in place: there is nothing to rename over.
+ */
 export async function openBackupFile(filePath: string): Promise<BackupFileWriter> {
-  const handle = await open(filePath, "w", 0o600);
-  try {
-    // The mode given to open applies only to a new file; an older one keeps its own.
-    const stats = await handle.stat();
-    if (stats.isFile() && (stats.mode & 0o077) !== 0) await handle.chmod(0o600);
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
-  return new FileWriter(handle.createWriteStream({ encoding: "utf8", highWaterMark: FILE_BUFFER_BYTES }));
+  const existing = await stat(filePath).catch(() => null);
+  const inPlace = existing !== null && !existing.isFile();
+  const writtenPath = inPlace ? filePath : partialFilePath(filePath);
+  const handle = await open(writtenPath, inPlace ? "w" : "wx", 0o600);
+  return new FileWriter(handle, writtenPath, filePath);
 }
 
 /** Writes the text or bytes and waits until the file has taken them. */
@@ -50,17 +69,56 @@ export function writeBackupLine(writer: BackupFileWriter, line: string): Promise
   return writeToFile(writer, `${line}\n`);
 }
 
+/** The lines in one write, each with its line feed. */
 export async function writeBackupLines(writer: BackupFileWriter, lines: readonly string[]): Promise<void> {
-  for (const line of lines) await writeBackupLine(writer, line);
+  if (lines.length > 0) await writeToFile(writer, `${lines.join("\n")}\n`);
 }
 
-/** Ends the file and waits until everything written is flushed and the file is closed. */
-export function closeWritable(writer: BackupFileWriter): Promise<void> {
+function endStream(writer: FileWriter): Promise<void> {
   const { stream } = writer;
   return new Promise((resolve, reject) => {
     const settle = () => (writer.failure ? reject(writer.failure) : resolve());
-    if (stream.closed) return settle();
-    stream.once("close", settle);
-    if (!stream.destroyed && !stream.writableEnded) stream.end();
+    if (writer.failure || stream.writableFinished) return settle();
+    stream.once("finish", settle);
+    stream.once("error", settle);
+    if (!stream.writableEnded) stream.end();
   });
+}
+
+/** Ends the file, flushes it to disk and closes it; the first failure wins. */
+export async function closeWritable(writer: BackupFileWriter): Promise<void> {
+  const file = fileWriter(writer);
+  let failure: unknown = null;
+  try {
+    await endStream(file);
+    await file.handle.sync().catch((error: NodeJS.ErrnoException) => {
+      // A device written in place cannot always be synced.
+      if (file.writtenPath !== file.finalPath || (error.code !== "EINVAL" && error.code !== "ENOTSUP")) throw error;
+    });
+  } catch (error) {
+    failure = error;
+  }
+  if (!file.stream.destroyed) file.stream.destroy();
+  await file.handle.close().catch((error: unknown) => {
+    failure ??= error;
+  });
+  if (failure !== null) throw failure;
+}
+
+/** Closes the complete, flushed file and gives it its final name. */
+export async function commitBackupFile(writer: BackupFileWriter): Promise<void> {
+  const file = fileWriter(writer);
+  await closeWritable(file);
+  if (file.writtenPath === file.finalPath) return;
+  await rename(file.writtenPath, file.finalPath);
+  // The new name itself must reach the disk, or a crash could lose the finished backup.
+  const folder = await open(dirname(file.finalPath), "r").catch(() => null);
+  if (folder) await folder.sync().catch(() => undefined).finally(() => folder.close().catch(() => undefined));
+}
+
+/** Closes the file and removes what was written; its own failures are ignored. */
+export async function discardBackupFile(writer: BackupFileWriter): Promise<void> {
+  const file = fileWriter(writer);
+  await closeWritable(file).catch(() => undefined);
+  if (file.writtenPath !== file.finalPath) await rm(file.writtenPath, { force: true }).catch(() => undefined);
 }

@@ -1,11 +1,13 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
+import type pg from "pg";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
 import { sortViewsByDependency } from "./backup-catalogue";
-import { createSqlDump, type SqlDumpProgress } from "./sql-dump";
+import { createSqlDump, type DumpConnection, type SqlDumpProgress } from "./sql-dump";
 import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "./test-fixture";
 
 it("orders views after the views they read, and keeps the order read for a cycle", () => {
@@ -55,6 +57,13 @@ describeWithPostgres("plain SQL backup", (serverUrl) => {
         "BEGIN;",
         "SET client_min_messages = warning;",
         "SET standard_conforming_strings = on;",
+        "SET DateStyle = ISO;",
+        "SET IntervalStyle = postgres;",
+        "SET xmloption = content;",
+        "SET lc_monetary = 'C';",
+        "SET statement_timeout = 0;",
+        "SET lock_timeout = 0;",
+        "SET idle_in_transaction_session_timeout = 0;",
         "SET check_function_bodies = false;",
         "SELECT pg_catalog.set_config('search_path', '', false);",
         "",
@@ -93,5 +102,181 @@ describeWithPostgres("plain SQL backup", (serverUrl) => {
     await withClient(byRestore.url, (client) => restoreSqlFile(client, file));
     expect(await fingerprint(byRestore.url)).toEqual(expected);
     expect(expected).toMatchObject({ invalidIndexes: [{ invalid: 0 }] });
+  });
+
+  const restoreBothWays = async (file: string) => {
+    const byPsql = await database();
+    const run = await runPsqlFile(byPsql.url, file);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: "" });
+    const byRestore = await database();
+    await withClient(byRestore.url, (client) => restoreSqlFile(client, file));
+    return [byPsql, byRestore];
+  };
+
+  it("writes values the same whatever output settings the source and the target database carry", async () => {
+    const source = await database();
+    await withClient(serverUrl, (client) =>
+      client.query(
+        `alter database "${source.name}" set datestyle = 'SQL, DMY';
+         alter database "${source.name}" set intervalstyle = 'sql_standard';
+         alter database "${source.name}" set extra_float_digits = -4;
+         alter database "${source.name}" set bytea_output = 'escape';
+         alter database "${source.name}" set timezone = 'Pacific/Chatham';
+         alter database "${source.name}" set standard_conforming_strings = off`,
+      ),
+    );
+    await withClient(source.url, (client) =>
+      client.query(String.raw`
+        set standard_conforming_strings = on;
+        create table public.v (
+          d date default '2024-03-10', ts timestamp, tz timestamptz, i interval, f8 float8, f4 real, b bytea,
+          x xml, t text default E'back\\slash'
+        );
+        insert into public.v values
+          ('2024-03-10', '2024-03-13 04:05:06.789', '2024-03-13 04:05:06+00', '-1 year 2 mons -3 days 04:05:06', 2.718281828459045, 0.3333333, E'\\x00ff5c', 'a<b/>', 'x'),
+          ('0044-03-15 BC', '0044-03-15 12:00 BC', '1900-01-01 00:00:00+00', '1 day -00:00:01', 'NaN', '-Infinity', '\x', '<r/>', null)`),
+    );
+    const file = join(dir, "settings.sql");
+    await withClient(source.url, (client) => createSqlDump(client, file));
+    const expected = await fingerprint(source.url);
+
+    const targets = [await database(), await database()];
+    for (const target of targets) {
+      await withClient(serverUrl, (client) =>
+        client.query(
+          `alter database "${target.name}" set datestyle = 'SQL, MDY';
+           alter database "${target.name}" set intervalstyle = 'sql_standard';
+           alter database "${target.name}" set xmloption = document;
+           alter database "${target.name}" set standard_conforming_strings = off`,
+        ),
+      );
+    }
+    const run = await runPsqlFile(targets[0].url, file);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: "" });
+    await withClient(targets[1].url, (client) => restoreSqlFile(client, file));
+    for (const target of targets) expect(await fingerprint(target.url)).toEqual(expected);
+  });
+
+  it("reads every row under row-level security, or fails naming the table it cannot read whole", async () => {
+    const role = `cl_rls_${Math.random().toString(16).slice(2, 10)}`;
+    await withClient(serverUrl, (client) => client.query(`create role ${role} login password 'pw' nosuperuser`));
+    const owned: TestDatabase[] = [];
+    try {
+      const cases: Array<[name: string, force: boolean, expected: string | null]> = [
+        ["owner", false, null],
+        ["forced", true, 'Row-level security hides rows of table "public"."Forced t" from this user'],
+      ];
+      for (const [name, force, expected] of cases) {
+        const db = await database();
+        owned.push(db);
+        await withClient(serverUrl, (client) => client.query(`alter database "${db.name}" owner to ${role}`));
+        await withClient(db.url, (client) => client.query(`alter schema public owner to ${role}`));
+        const url = new URL(db.url);
+        url.username = role;
+        url.password = "pw";
+        const table = force ? 'public."Forced t"' : "public.t";
+        await withClient(url.toString(), (client) =>
+          client.query(
+            `create table ${table} (n integer); insert into ${table} values (1), (2);
+             alter table ${table} enable row level security; ${force ? `alter table ${table} force row level security;` : ""}
+             create policy none on ${table} using (false);`,
+          ),
+        );
+        const folder = join(dir, `rls-${name}`);
+        await mkdir(folder);
+        const file = join(folder, "backup.sql");
+        const dump = withClient(url.toString(), (client) => createSqlDump(client, file));
+        if (expected) {
+          await expect(dump, name).rejects.toThrow(expected);
+          expect(await readdir(folder), name).toEqual([]);
+        } else {
+          await dump;
+          const [, restored] = await restoreBothWays(file);
+          expect(await withClient(restored.url, async (client) => (await client.query("select count(*)::int as n from public.t")).rows)).toEqual([{ n: 2 }]);
+        }
+      }
+    } finally {
+      for (const db of owned) await db.drop();
+      await withClient(serverUrl, (client) => client.query(`drop role if exists ${role}`));
+    }
+  });
+
+  it("keeps a table's rows when another session truncates it during the backup", async () => {
+    const source = await database();
+    await withClient(source.url, (client) =>
+      client.query("create table public.a (n integer); create table public.b (n integer); insert into public.a values (1); insert into public.b values (1), (2);"),
+    );
+    const file = join(dir, "truncated.sql");
+    const other = new (await import("pg")).default.Client({ connectionString: source.url });
+    await other.connect();
+    let truncate: Promise<unknown> | null = null;
+    try {
+      await withClient(source.url, async (client) => {
+        // Before the rows of b are read, another session truncates b and either commits or
+        // waits behind the backup's lock.
+        const gated: DumpConnection = {
+          query: ((config: unknown, values?: unknown) => {
+            const text = (config as { text?: string }).text ?? "";
+            if (typeof (config as Readable).pipe === "function" && text.includes('"public"."b"')) {
+              truncate = other.query("truncate public.b");
+              void (async () => {
+                for (;;) {
+                  const settled = await Promise.race([truncate!.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 20))]);
+                  if (settled) break;
+                  const waiting = await withClient(serverUrl, async (watcher) => {
+                    const { rows } = await watcher.query("select count(*)::int as n from pg_stat_activity where query = 'truncate public.b' and wait_event_type = 'Lock'");
+                    return rows[0].n > 0;
+                  });
+                  if (waiting) break;
+                }
+                client.query(config as pg.Submittable);
+              })();
+              return config;
+            }
+            return (client.query as (c: unknown, v?: unknown) => unknown)(config, values);
+          }) as DumpConnection["query"],
+        };
+        await createSqlDump(gated, file);
+      });
+      expect(truncate).not.toBeNull();
+      await truncate;
+    } finally {
+      await other.end();
+    }
+    const [byPsql] = await restoreBothWays(file);
+    expect(await withClient(byPsql.url, async (client) => (await client.query("select count(*)::int as n from public.b")).rows)).toEqual([{ n: 2 }]);
+  });
+
+  it("writes under a temporary name and gives the file its name only once it is complete", async () => {
+    const source = await database();
+    await withClient(source.url, (client) => client.query("create table public.t (n integer); insert into public.t values (1);"));
+    const cases: Array<[name: string, cancel: boolean]> = [
+      ["complete", false],
+      ["cancelled", true],
+    ];
+    for (const [name, cancel] of cases) {
+      const folder = join(dir, `temp-${name}`);
+      await mkdir(folder);
+      const file = join(folder, "backup.sql");
+      const controller = new AbortController();
+      let during: string[] = [];
+      const seen: Promise<void>[] = [];
+      const dump = withClient(source.url, (client) =>
+        createSqlDump(client, file, {
+          signal: controller.signal,
+          onProgress: (event) => {
+            if (event.phase !== "data") return;
+            seen.push(readdir(folder).then((files) => void (during = files)));
+            if (cancel) controller.abort();
+          },
+        }),
+      );
+      if (cancel) await expect(dump, name).rejects.toThrow("Backup cancelled.");
+      else await dump;
+      await Promise.all(seen);
+      expect(during, name).toEqual([expect.stringMatching(/^backup\.sql\.[0-9a-f]{8}\.part$/)]);
+      expect(await readdir(folder), name).toEqual(cancel ? [] : ["backup.sql"]);
+      if (!cancel) expect((await readFile(file, "utf8")).endsWith("\nCOMMIT;\n\n"), name).toBe(true);
+    }
   });
 });

@@ -7,6 +7,9 @@ import { to as copyTo } from "pg-copy-streams";
 import {
   listComments,
   listExtensions,
+  listRowSecurityHiddenTables,
+  notExtensionMember,
+  SYSTEM_SCHEMA_FILTER,
   listFunctions,
   listSequences,
   listTableColumns,
@@ -28,7 +31,7 @@ import {
   type BackupView,
   type RowTypeRelation,
 } from "./backup-catalogue";
-import { closeWritable, openBackupFile, writeBackupLine, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLine, writeBackupLines, type BackupFileWriter } from "./backup-file";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type DumpConnection = Pick<pg.ClientBase, "query">;
@@ -51,14 +54,73 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new Error(BACKUP_CANCELLED_MESSAGE);
 }
 
+// The backup's own output settings, for this transaction only, so that every value and every
+// definition reads back the same whatever the database or the role sets: ISO dates, exact
+// floats, hex bytea, one time zone, no row security (a filtered table fails instead).
+const SNAPSHOT_SETTINGS = [
+  "SET LOCAL search_path = ''",
+  "SET LOCAL client_encoding = 'UTF8'",
+  "SET LOCAL DateStyle = ISO",
+  "SET LOCAL IntervalStyle = postgres",
+  "SET LOCAL extra_float_digits = 3",
+  "SET LOCAL bytea_output = hex",
+  "SET LOCAL standard_conforming_strings = on",
+  "SET LOCAL quote_all_identifiers = off",
+  "SET LOCAL TimeZone = 'UTC'",
+  "SET LOCAL lc_monetary = 'C'",
+  "SET LOCAL row_security = off",
+  "SET LOCAL statement_timeout = 0",
+  "SET LOCAL lock_timeout = 0",
+  "SET LOCAL idle_in_transaction_session_timeout = 0",
+].join("; ");
+
+// The tables whose rows the backup reads, each locked before the snapshot is taken.
+const LOCKED_TABLES_QUERY = `select c.oid::text as oid, quote_ident(n.nspname) || '.' || quote_ident(c.relname) as name
+   from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  where c.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_class", "c.oid")}
+  order by c.oid`;
+
+const SNAPSHOT_ATTEMPTS = 3;
+
+/**
+ * Opens the backup's read-only repeatable-read transaction with every table locked in ACCESS
+ * SHARE mode before its snapshot is taken, so that no TRUNCATE (which is not MVCC-safe) can
+ * empty a table under the backup. LOCK takes no snapshot; the list of tables is read before the
+ * transaction, and again inside it: when a table came or went in between, the transaction
+ * starts over, and on the last attempt the newcomers are locked as they are found.
+ */
+async function beginLockedSnapshot(client: DumpConnection): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const listed = (await client.query<{ oid: string; name: string }>(LOCKED_TABLES_QUERY)).rows;
+    await client.query("begin isolation level repeatable read read only");
+    try {
+      await client.query(SNAPSHOT_SETTINGS);
+      if (listed.length > 0) await client.query(`LOCK TABLE ${listed.map((table) => `ONLY ${table.name}`).join(", ")} IN ACCESS SHARE MODE`);
+      const seen = (await client.query<{ oid: string; name: string }>(LOCKED_TABLES_QUERY)).rows;
+      const locked = new Set(listed.map((table) => table.oid));
+      const newcomers = seen.filter((table) => !locked.has(table.oid));
+      if (newcomers.length === 0 && seen.length === listed.length) return;
+      if (attempt < SNAPSHOT_ATTEMPTS) {
+        await client.query("rollback");
+        continue;
+      }
+      if (newcomers.length > 0) await client.query(`LOCK TABLE ${newcomers.map((table) => `ONLY ${table.name}`).join(", ")} IN ACCESS SHARE MODE`);
+      return;
+    } catch (error) {
+      await client.query("rollback").catch(() => undefined);
+      // A table dropped between the list and the lock: start over.
+      if (attempt < SNAPSHOT_ATTEMPTS && (error as { code?: string }).code === "42P01") continue;
+      throw error;
+    }
+  }
+}
+
 /** Writes a backup of the connection's database into the file; fails with the first failure. */
 export async function createSqlDump(client: DumpConnection, filePath: string, options: SqlDumpOptions = {}): Promise<void> {
   const writer = await openBackupFile(filePath);
-  let failure: unknown = null;
   try {
-    await client.query("begin isolation level repeatable read read only");
+    await beginLockedSnapshot(client);
     try {
-      await client.query("select pg_catalog.set_config('search_path', '', true)");
       await writeDump(client, writer, options);
       await client.query("commit");
     } catch (error) {
@@ -66,15 +128,11 @@ export async function createSqlDump(client: DumpConnection, filePath: string, op
       if (!options.signal?.aborted) await client.query("rollback").catch(() => undefined);
       throw error;
     }
+    await commitBackupFile(writer);
   } catch (error) {
-    failure = error;
+    await discardBackupFile(writer);
+    throw writer.failure ?? error;
   }
-  try {
-    await closeWritable(writer);
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure !== null) throw failure;
 }
 
 export async function writeDump(client: DumpConnection, writer: BackupFileWriter, options: SqlDumpOptions): Promise<void> {
@@ -89,6 +147,13 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   const sequences = await listSequences(client);
   const tables = await listTables(client);
   const views = await listViews(client);
+  const hidden = await listRowSecurityHiddenTables(client);
+  if (hidden.length > 0) {
+    throw new Error(
+      `Row-level security hides rows of table ${quoteQualifiedSqlName(hidden[0].schema, hidden[0].name)} from this user, so the backup would not hold them all. ` +
+        "Back up as a superuser or a role with BYPASSRLS, or as the table's owner without FORCE ROW LEVEL SECURITY.",
+    );
+  }
 
   await writeBackupLines(writer, [
     "-- Corvenlake plain SQL backup",
@@ -99,6 +164,14 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     "BEGIN;",
     "SET client_min_messages = warning;",
     "SET standard_conforming_strings = on;",
+    // The data lines are in these styles; the target's own settings could read them otherwise.
+    "SET DateStyle = ISO;",
+    "SET IntervalStyle = postgres;",
+    "SET xmloption = content;",
+    "SET lc_monetary = 'C';",
+    "SET statement_timeout = 0;",
+    "SET lock_timeout = 0;",
+    "SET idle_in_transaction_session_timeout = 0;",
     "SET check_function_bodies = false;",
     "SELECT pg_catalog.set_config('search_path', '', false);",
     "",

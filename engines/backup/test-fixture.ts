@@ -132,10 +132,14 @@ const FINGERPRINT_QUERIES: Record<string, string> = {
   extensions: "select extname, extversion from pg_extension order by 1",
 };
 
+const FINGERPRINT_SETTINGS =
+  "set search_path = ''; set datestyle = ISO; set intervalstyle = postgres; set extra_float_digits = 3; set bytea_output = hex; set timezone = 'UTC'; set row_security = off";
+
 /** What a backup must carry over: every table's rows, and the definitions around them. */
 export async function fingerprint(url: string): Promise<Record<string, unknown>> {
   return withClient(url, async (client) => {
-    await client.query("set search_path = ''");
+    // Row texts compared under one set of output settings, whatever the database's own.
+    await client.query(FINGERPRINT_SETTINGS);
     const result: Record<string, unknown> = {};
     for (const [name, sql] of Object.entries(FINGERPRINT_QUERIES)) result[name] = (await client.query(sql)).rows;
     const tables = await client.query<{ schema: string; name: string }>(
