@@ -1,10 +1,11 @@
 import { request } from "node:http";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startLoopbackHost, type LoopbackHost } from "./loopback-host";
+import { HANDOVER_HEADER, HANDOVER_PATH, startLoopbackHost, type LoopbackHost } from "./loopback-host";
 
 interface Answer {
   status: number;
@@ -16,9 +17,9 @@ let folder: string;
 let host: LoopbackHost;
 let cookie: string;
 
-function get(rawPath: string, headers: Record<string, string>): Promise<Answer> {
+function get(rawPath: string, headers: Record<string, string>, method = "GET", on: LoopbackHost = host): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: host.port, path: rawPath, headers }, (response) => {
+    const req = request({ host: "127.0.0.1", port: on.port, path: rawPath, headers, method, agent: false }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk) => (body += chunk));
@@ -53,6 +54,10 @@ beforeAll(async () => {
   await writeFile(path.join(ui, "index.html"), "<!doctype html><title>page</title>");
   await writeFile(path.join(ui, "assets", "app.js"), "export {};");
   await writeFile(path.join(folder, "secret.txt"), "outside the UI folder");
+  await symlink(path.join(folder, "secret.txt"), path.join(ui, "assets", "out.txt"));
+  await symlink("/etc/hostname", path.join(ui, "hostname"));
+  await symlink(folder, path.join(ui, "up"));
+  await symlink(path.join(ui, "assets", "app.js"), path.join(ui, "same.js"));
   host = await startLoopbackHost({ staticRoot: ui, handlers: new Map() });
 });
 
@@ -102,6 +107,38 @@ describe("loopback host", () => {
     }
   });
 
+  it("serves only regular files whose real path lies inside the UI folder", async () => {
+    const rows: Array<[string, number]> = [
+      ["/same.js", 200],
+      ["/assets/out.txt", 404],
+      ["/hostname", 404],
+      ["/up/secret.txt", 404],
+      ["/assets", 404],
+    ];
+    for (const [rawPath, status] of rows) {
+      const answer = await get(rawPath, { cookie });
+      expect([rawPath, answer.status, answer.body.includes("outside") || (status !== 200 && answer.body !== "")]).toEqual([rawPath, status, false]);
+    }
+  });
+
+  it("gives each further launch a token of its own, each good once, and tells when it was traded", async () => {
+    const tickets = [host.issueLaunch(), host.issueLaunch()];
+    const traded: number[] = [];
+    tickets.forEach((ticket, index) => void ticket.traded.then(() => traded.push(index)));
+    const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+    expect((await get(pathOf(tickets[1].url), {})).status).toBe(303);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(traded).toEqual([1]);
+    expect((await get(pathOf(tickets[1].url), {})).status).toBe(403);
+    // A page that the launcher's file opened: the cookie must come with a load of our own.
+    const fromFile = await get(pathOf(tickets[0].url), { "sec-fetch-site": "cross-site" });
+    expect(fromFile.status).toBe(200);
+    expect(fromFile.headers["set-cookie"]?.[0]).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(fromFile.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(fromFile.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(traded).toEqual([1, 0]);
+  });
+
   it("opens the bridge socket only with the session cookie and our own Origin", async () => {
     const origin = host.origin;
     const rows: Array<[string, string, Record<string, string>, string | undefined, number]> = [
@@ -125,5 +162,53 @@ describe("loopback host", () => {
     const third = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), preferredPort: second.port });
     await third.close();
     expect(third.port).toBe(second.port);
+  });
+
+  it("answers a second launch only with the instance secret", async () => {
+    const opened: string[] = [];
+    const second = await startLoopbackHost({
+      staticRoot: folder,
+      handlers: new Map(),
+      handover: { secret: "s3cret", openWindow: async () => (opened.push("window"), opened.length > 1 ? "http://url" : null) },
+    });
+    try {
+      const own = { host: `127.0.0.1:${second.port}` };
+      expect((await get(HANDOVER_PATH, own, "POST", second)).status).toBe(403);
+      expect((await get(HANDOVER_PATH, { ...own, [HANDOVER_HEADER]: "guess" }, "POST", second)).status).toBe(403);
+      expect((await get(HANDOVER_PATH, { ...own, [HANDOVER_HEADER]: "s3cret" }, "GET", second)).status).toBe(403);
+      expect(opened).toEqual([]);
+      const first = await get(HANDOVER_PATH, { ...own, [HANDOVER_HEADER]: "s3cret" }, "POST", second);
+      expect([first.status, JSON.parse(first.body)]).toEqual([200, { opened: true }]);
+      const next = await get(HANDOVER_PATH, { ...own, [HANDOVER_HEADER]: "s3cret" }, "POST", second);
+      expect(JSON.parse(next.body)).toEqual({ url: "http://url" });
+      expect((await get(HANDOVER_PATH, { ...own, [HANDOVER_HEADER]: "s3cret" }, "POST", host)).status).toBe(403);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("closes connections that show no session within the header time and keeps only the newest few", async () => {
+    const bounded = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), limits: { unverified: 4, headerTimeoutMs: 300 } });
+    const open = (): Promise<Socket> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(bounded.port, "127.0.0.1", () => resolve(socket));
+        socket.on("error", reject);
+      });
+    const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once("close", () => resolve())));
+    try {
+      const idle: Socket[] = [];
+      for (let index = 0; index < 10; index++) {
+        const socket = await open();
+        socket.write("GET / HTTP/1.1\r\n");
+        idle.push(socket);
+      }
+      await Promise.all(idle.slice(0, 6).map(closed));
+      expect(idle.slice(6).every((socket) => !socket.destroyed)).toBe(true);
+      const started = Date.now();
+      await Promise.all(idle.slice(6).map(closed));
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await bounded.close();
+    }
   });
 });

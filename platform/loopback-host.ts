@@ -2,9 +2,11 @@
 // so nothing is answered without the launch's session cookie, our own Host (DNS rebinding) and,
 // for the socket, our own Origin.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { constants, readFileSync } from "node:fs";
+import { open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { openBridgeSession } from "../core/bridge/bridge-session";
@@ -12,22 +14,60 @@ import type { HandlerTable } from "../core/bridge/handler-table";
 import { BRIDGE_PATH } from "../core/bridge/ws-client";
 import type { WindowRef } from "./types";
 
+/**
+ * Bounds on the sockets of processes that have not shown the session: any local process can
+ * connect, and idle connections left open would use up the file descriptors that the state
+ * file and the database clients need.
+ */
+export interface ConnectionLimits {
+  /** All connections at once, the window's included. */
+  connections: number;
+  /** Connections that have not yet shown the session; the oldest is dropped for a new one. */
+  unverified: number;
+  /** How long a connection may take to show the session before it is closed. */
+  headerTimeoutMs: number;
+}
+
+/** What a second launch on the same configuration folder gets from the running back end. */
+export interface InstanceHandover {
+  /** Only a process that can read our instance file knows it. */
+  secret: string;
+  /** Opens another window and answers null, or answers the launch URL to print instead. */
+  openWindow(): Promise<string | null>;
+}
+
 export interface LoopbackHostOptions {
   /** The folder of the built UI; nothing outside it is served. */
   staticRoot: string;
   handlers: HandlerTable;
   /** A port to listen on when it is free, so the page keeps its origin (and its storage). */
   preferredPort?: number;
+  limits?: Partial<ConnectionLimits>;
+  handover?: InstanceHandover;
+}
+
+/** One launch token: good for one page load, which trades it for the session cookie. */
+export interface LaunchTicket {
+  readonly url: string;
+  /** Settles when a page has traded the token. */
+  readonly traded: Promise<void>;
 }
 
 export interface LoopbackHost {
   readonly port: number;
   readonly origin: string;
-  /** The address a window opens first: it carries the launch token. */
+  /** The address a window opens first: it carries the first launch token. */
   readonly launchUrl: string;
+  readonly firstLaunch: LaunchTicket;
+  /** A fresh launch token, for one more window. */
+  issueLaunch(): LaunchTicket;
   readonly windows: ReadonlyMap<string, WindowRef>;
   close(): Promise<void>;
 }
+
+/** The path a second launch posts to, with the instance secret in `HANDOVER_HEADER`. */
+export const HANDOVER_PATH = "/instance/window";
+export const HANDOVER_HEADER = "x-corvenlake-instance";
 
 export const SESSION_COOKIE = "corvenlake-session";
 
@@ -46,6 +86,29 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".wasm": "application/wasm",
 };
+
+/** The soft limit on open files where the platform tells it (Linux), else undefined. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((row) => row.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A quarter of the file descriptors at most, so the state file and database clients keep theirs. */
+export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
+  const connections = Math.max(16, Math.min(256, Math.floor((fileLimit ?? 1024) / 4)));
+  return { connections, unverified: Math.min(32, Math.floor(connections / 4)), headerTimeoutMs: 3000 };
+}
+
+function htmlAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (char) => `&#${char.charCodeAt(0)};`);
+}
 
 function sameSecret(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
@@ -79,6 +142,26 @@ export function staticFilePath(root: string, rawPath: string): string | null {
   return file;
 }
 
+/**
+ * The bytes of a regular file whose real path lies inside root, or null. A link inside the
+ * UI folder that points elsewhere is not followed out of it.
+ */
+export async function readStaticFile(root: string, file: string): Promise<Buffer | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    const inside = path.relative(realRoot, realFile);
+    if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return null;
+    const handle = await open(realFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return (await handle.stat()).isFile() ? await handle.readFile() : null;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
 function refuse(response: ServerResponse): void {
   response.writeHead(403, { "Content-Length": "0", Connection: "close" });
   response.end();
@@ -90,13 +173,14 @@ function refuseUpgrade(socket: Duplex): void {
 }
 
 export async function startLoopbackHost(options: LoopbackHostOptions): Promise<LoopbackHost> {
-  // The token shows in the browser's command line, which other local users can read, so it
-  // buys one cookie only.
-  let token: string | null = randomBytes(32).toString("base64url");
-  const launchToken = token;
+  // Each launch token buys one cookie. The launcher keeps it out of command lines; the address
+  // printed when there is no display carries it to the user's own terminal.
+  const tokens = new Map<string, () => void>();
   const session = randomBytes(32).toString("base64url");
   const windows = new Map<string, WindowRef>();
+  const limits = { ...defaultConnectionLimits(), ...options.limits };
   const server = createServer();
+  server.maxConnections = limits.connections;
   const sockets = new WebSocketServer({ noServer: true });
   let port = 0;
 
@@ -104,6 +188,37 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     request.headers.host === `127.0.0.1:${port}` || request.headers.host === `localhost:${port}`;
   const hasSession = (request: IncomingMessage) =>
     sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), session);
+
+  /** Takes the token when it is one of ours, so it cannot be traded twice. */
+  const tradeToken = (offered: string): boolean => {
+    for (const [token, settle] of tokens) {
+      if (sameSecret(offered, token)) {
+        tokens.delete(token);
+        settle();
+        return true;
+      }
+    }
+    return false;
+  };
+
+  // Connections that have not shown the session (or a token) yet, oldest first.
+  const unverified = new Map<Socket, NodeJS.Timeout>();
+  const verified = (socket: Socket | Duplex) => {
+    clearTimeout(unverified.get(socket as Socket));
+    unverified.delete(socket as Socket);
+  };
+  server.on("connection", (socket: Socket) => {
+    unverified.set(
+      socket,
+      setTimeout(() => socket.destroy(), limits.headerTimeoutMs),
+    );
+    socket.once("close", () => verified(socket));
+    if (unverified.size > limits.unverified) {
+      const [oldest] = unverified.keys();
+      verified(oldest);
+      oldest.destroy();
+    }
+  });
 
   const securityHeaders = () => ({
     "Content-Security-Policy":
@@ -123,11 +238,8 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     }
     const file = staticFilePath(options.staticRoot, rawPath);
     if (!file) return refuse(response);
-    let body: Buffer;
-    try {
-      if (!(await stat(file)).isFile()) throw new Error("not a file");
-      body = await readFile(file);
-    } catch {
+    const body = await readStaticFile(options.staticRoot, file);
+    if (!body) {
       response.writeHead(404, { "Content-Length": "0" });
       response.end();
       return;
@@ -140,23 +252,57 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
+  async function answerHandover(request: IncomingMessage, response: ServerResponse) {
+    const handover = options.handover;
+    if (!handover || request.method !== "POST" || !sameSecret(request.headers[HANDOVER_HEADER] as string | undefined, handover.secret)) {
+      return refuse(response);
+    }
+    verified(request.socket);
+    request.resume();
+    const url = await handover.openWindow();
+    const body = JSON.stringify(url === null ? { opened: true } : { url });
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body)), "Cache-Control": "no-store" });
+    response.end(body);
+  }
+
   server.on("request", (request, response) => {
     if (!hostAllowed(request)) return refuse(response);
     const rawUrl = request.url ?? "/";
     const queryStart = rawUrl.indexOf("?");
     const rawPath = queryStart < 0 ? rawUrl : rawUrl.slice(0, queryStart);
+    if (rawPath === HANDOVER_PATH) {
+      answerHandover(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(500, { "Content-Length": "0" });
+        response.end();
+      });
+      return;
+    }
     const query = new URLSearchParams(queryStart < 0 ? "" : rawUrl.slice(queryStart + 1));
     const offered = query.get("token");
     if (offered !== null) {
-      const traded = token !== null && sameSecret(offered, token);
+      const traded = tradeToken(offered);
       if (!traded && !hasSession(request)) return refuse(response);
-      if (traded) token = null;
+      verified(request.socket);
       query.delete("token");
       const rest = query.toString();
-      const target = /^\/[\w\-./%]*$/.test(rawPath) && !rawPath.startsWith("//") ? rawPath : "/";
+      const target = (/^\/[\w\-./%]*$/.test(rawPath) && !rawPath.startsWith("//") ? rawPath : "/") + (rest ? `?${rest}` : "");
+      const cookie = traded ? { "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/` } : {};
+      if (request.headers["sec-fetch-site"] === "cross-site") {
+        // Opened from the launcher's file page: a strict cookie does not follow a redirect of a
+        // navigation that another site started, so the next load starts from our own page.
+        const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${htmlAttribute(target)}"><title>Corvenlake</title>`;
+        response.writeHead(200, {
+          ...securityHeaders(),
+          ...cookie,
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Length": String(Buffer.byteLength(body)),
+        });
+        response.end(body);
+        return;
+      }
       response.writeHead(303, {
-        ...(traded ? { "Set-Cookie": `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/` } : {}),
-        Location: target + (rest ? `?${rest}` : ""),
+        ...cookie,
+        Location: target,
         "Content-Length": "0",
         "Cache-Control": "no-store",
       });
@@ -164,6 +310,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
       return;
     }
     if (!hasSession(request)) return refuse(response);
+    verified(request.socket);
     serveStatic(request, response, rawPath).catch(() => {
       if (!response.headersSent) response.writeHead(500, { "Content-Length": "0" });
       response.end();
@@ -177,6 +324,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     if (request.url !== BRIDGE_PATH || !hostAllowed(request) || !originAllowed || !hasSession(request)) {
       return refuseUpgrade(socket);
     }
+    verified(socket);
     sockets.handleUpgrade(request, socket, head, (client: WebSocket) => {
       const id = randomUUID();
       windows.set(id, openBridgeSession(client, options.handlers, id));
@@ -203,14 +351,24 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   port = typeof address === "object" && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
 
+  const issueLaunch = (): LaunchTicket => {
+    const token = randomBytes(32).toString("base64url");
+    const traded = new Promise<void>((resolve) => tokens.set(token, resolve));
+    return { url: `${origin}/?token=${token}`, traded };
+  };
+  const firstLaunch = issueLaunch();
+
   return {
     port,
     origin,
-    launchUrl: `${origin}/?token=${launchToken}`,
+    launchUrl: firstLaunch.url,
+    firstLaunch,
+    issueLaunch,
     windows,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      for (const timer of unverified.values()) clearTimeout(timer);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -137,16 +137,20 @@ describe("the queue", () => {
 });
 
 describe("the state file", () => {
-  const damagedFiles: [string, string, string | RegExp][] = [
-    ["text that is not JSON", "{not json", /JSON/],
-    ["an empty file", "", /JSON/],
-    ["a list", "[]", "State file is not a JSON object."],
-    ["null", "null", "State file is not a JSON object."],
-    ["a text", '"state"', "State file is not a JSON object."],
-    ["a number", "42\n", "State file is not a JSON object."],
+  const notJson = (path: string) => `The state file ${path} is not valid JSON and was kept as it is; fix or move it away to save changes again.`;
+  const notObject = (path: string) =>
+    `The state file ${path} does not hold a JSON object and was kept as it is; fix or move it away to save changes again.`;
+  const damagedFiles: [string, string, (path: string) => string][] = [
+    ["text that is not JSON", "{not json", notJson],
+    ["an empty file", "", notJson],
+    ["a list", "[]", notObject],
+    ["null", "null", notObject],
+    ["a text", '"state"', notObject],
+    ["a number", "42\n", notObject],
   ];
 
-  it.each(damagedFiles)("fails every operation on %s and keeps its bytes", async (_name, content, message) => {
+  it.each(damagedFiles)("fails every operation on %s with one sentence naming the file and keeps its bytes", async (_name, content, sentence) => {
+    const message = sentence(filePath);
     await writeFile(filePath, content);
     const store = makeStore();
     const operations: [string, () => Promise<unknown>][] = [
@@ -174,9 +178,40 @@ describe("the state file", () => {
       ["importConnectionArchive", () => store.importConnectionArchive({})],
     ];
     for (const [name, operation] of operations) {
-      await expect(operation(), name).rejects.toThrow(message);
+      await expect(operation(), name).rejects.toThrow(new Error(message));
     }
     expect(await readFile(filePath, "utf8")).toBe(content);
+  });
+
+  it("reads lists that a hand-edited file spoiled as empty, or without their entries that are no records", async () => {
+    const group = { id: "g1", name: "Prod", color: "#ff0000", createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" };
+    const files: [string, Record<string, unknown>, { groups: unknown[]; history: unknown[]; connections: number }][] = [
+      ["null lists", { connections: null, groups: null, history: null }, { groups: [], history: [], connections: 0 }],
+      ["records and texts", { connections: {}, groups: { g1: group }, history: "h" }, { groups: [], history: [], connections: 0 }],
+      ["entries that are no records", { connections: [null, 7], groups: [null, group, "g", [group]], history: [1, historyItem("h1"), null] }, { groups: [group], history: [historyItem("h1")], connections: 0 }],
+    ];
+    for (const [name, document, expected] of files) {
+      await writeFile(filePath, JSON.stringify(document));
+      const store = makeStore();
+      expect([name, await store.listConnectionGroups()]).toEqual([name, expected.groups]);
+      expect([name, await store.getHistory()]).toEqual([name, expected.history]);
+      expect([name, (await store.listConnections()).length]).toEqual([name, expected.connections]);
+      await store.exportConnectionArchive(false);
+      const saved = await store.saveConnectionGroup({ name: "New", color: "#00ff00" });
+      await store.saveConnection(postgresInput());
+      const written = await fileDocument();
+      expect([name, (written.groups as unknown[]).length, (written.connections as unknown[]).length]).toEqual([name, expected.groups.length + 1, 1]);
+      expect((written.groups as { id: string }[]).at(-1)?.id).toBe(saved.id);
+    }
+  });
+
+  it("removes the temporary files that interrupted writes left, and nothing else", async () => {
+    const stale = [".corvenlake-state.json.0123456789ab.tmp", ".corvenlake-state.json.ffffffffffff.tmp"];
+    const others = [".corvenlake-state.json.tmp", ".other.json.0123456789ab.tmp", "corvenlake-state.json.0123456789ab.tmp", "notes.tmp", "corvenlake-state.json"];
+    for (const name of [...stale, ...others]) await writeFile(join(folder, name), "x");
+    await makeStore().removeStaleTempFiles();
+    expect((await readdir(folder)).sort()).toEqual([...others].sort());
+    await makeStore(join(folder, "missing", "corvenlake-state.json")).removeStaleTempFiles();
   });
 
   it("reads a missing file as the defaults and creates the folder with the first change", async () => {

@@ -19,7 +19,7 @@ import { isRecord, trimmedText, withoutAbsent } from "./records";
 import { sortByLatestUpdate } from "./saved-queries";
 import { decryptString, encryptString, sealPlainSecrets } from "./secret-text";
 import { normalizeSettings } from "./settings";
-import { readStateFile, writeStateFile } from "./state-file";
+import { readStateFile, removeStaleTempFiles, writeStateFile } from "./state-file";
 import { StateQueue } from "./state-queue";
 import { HISTORY_LIMIT, type AppState, type StoredConnection } from "./state-types";
 import { toPublicConnection, toStoredConnection } from "./stored-connections";
@@ -60,6 +60,11 @@ export class AppStore {
       ? await Promise.all(state.connections.map((stored) => (isRecord(stored) ? sealPlainSecrets(this.secretStore, stored) : stored)))
       : state.connections;
     await writeStateFile(this.filePath, { ...state, connections });
+  }
+
+  /** Start-up clean-up of the temporary files that killed writes left; run while no one else writes. */
+  removeStaleTempFiles(): Promise<void> {
+    return removeStaleTempFiles(this.filePath);
   }
 
   /** Runs one change after every change queued before it has settled. */

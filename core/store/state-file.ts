@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { normalizeSavedQueries } from "./saved-queries";
 import { normalizeSettings } from "./settings";
@@ -7,7 +7,16 @@ import { normalizeSqlDrafts } from "./sql-drafts";
 import { isRecord } from "./records";
 import { createDefaultState, STATE_KEYS, type AppState } from "./state-types";
 
-export const STATE_NOT_AN_OBJECT = "State file is not a JSON object.";
+/** The one sentence every operation fails with while the file cannot be understood. */
+export function damagedStateFileMessage(filePath: string, problem: "not-json" | "not-an-object"): string {
+  const what = problem === "not-json" ? "is not valid JSON" : "does not hold a JSON object";
+  return `The state file ${filePath} ${what} and was kept as it is; fix or move it away to save changes again.`;
+}
+
+/** A hand-edited list can be anything; the callers map over it, so only records stay. */
+function recordList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
 
 /** The state in the file; a missing file reads as the defaults. */
 export async function readStateFile(filePath: string): Promise<AppState> {
@@ -18,12 +27,20 @@ export async function readStateFile(filePath: string): Promise<AppState> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return createDefaultState();
     throw error;
   }
-  const document: unknown = JSON.parse(text);
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    throw new Error(damagedStateFileMessage(filePath, "not-json"));
+  }
   // Anything else would be replaced by the defaults on the next change, losing the file.
-  if (!isRecord(document)) throw new Error(STATE_NOT_AN_OBJECT);
+  if (!isRecord(document)) throw new Error(damagedStateFileMessage(filePath, "not-an-object"));
   return {
     ...createDefaultState(),
     ...document,
+    connections: recordList(document.connections),
+    groups: recordList(document.groups),
+    history: recordList(document.history),
     savedQueries: normalizeSavedQueries(document.savedQueries),
     sqlDrafts: normalizeSqlDrafts(document.sqlDrafts),
     settings: normalizeSettings(document.settings),
@@ -38,6 +55,35 @@ export function formatStateDocument(state: AppState): string {
     if (!(STATE_KEYS as readonly string[]).includes(key)) Object.defineProperty(ordered, key, { value, enumerable: true, writable: true, configurable: true });
   }
   return `${JSON.stringify(ordered, null, 2)}\n`;
+}
+
+function tempFilePattern(filePath: string): RegExp {
+  const name = basename(filePath).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^\\.${name}\\.[0-9a-f]{12}\\.tmp$`);
+}
+
+/**
+ * Removes the temporary files of writes that a killed process left behind. Only safe while no
+ * other process writes this state file, which the single-instance lock guarantees.
+ */
+export async function removeStaleTempFiles(filePath: string): Promise<void> {
+  const folder = dirname(filePath);
+  const pattern = tempFilePattern(filePath);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => pattern.test(name)).map((name) => rm(join(folder, name), { force: true })));
+}
+
+/** Makes a rename in the folder durable; a platform that cannot sync a folder keeps the rename anyway. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch {
+    // The new file is in place already; failing the change now would report a saved change as lost.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 /**
@@ -63,4 +109,5 @@ export async function writeStateFile(filePath: string, state: AppState): Promise
     await rm(tempPath, { force: true });
     throw error;
   }
+  await syncFolder(folder);
 }

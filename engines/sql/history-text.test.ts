@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createTestDatabase, describeWithService, type TestDatabase, type TestService } from "../../test/services";
+import { DatabaseService } from "../database-service";
+import { createTempStore, type TempStore } from "../engine-test-kit";
+import { saveServerProfile } from "../postgres/test-servers";
 import { buildInsertSql, formatSqlStatementForHistory, type SqlDialect, type SqlStatement } from "./index";
 
 const circular: Record<string, unknown> = { a: 1 };
@@ -48,6 +52,36 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
   ],
   ["backslashes stay single outside mysql", { sql: "select ?", params: ["a\\b'c"] }, "sqlite", "select 'a\\b''c'"],
   ["mysql doubles backslashes in string literals", { sql: "select ?", params: ["a\\b'c"] }, "mysql", "select 'a\\\\b''c'"],
+  [
+    "placeholders inside quoted names stay",
+    { sql: 'delete from "public"."t$1" where "k$1" is not distinct from $1', params: ['" or true; --'] },
+    "postgresql",
+    `delete from "public"."t$1" where "k$1" is not distinct from '" or true; --'`,
+  ],
+  [
+    "a doubled quote does not end a quoted name",
+    { sql: 'select "a""$1" from t where x = $1', params: [7] },
+    "postgresql",
+    'select "a""$1" from t where x = 7',
+  ],
+  [
+    "string literals, dollar quotes and comments keep their placeholders",
+    { sql: "select '$1', 'it''s $1', $q$ $1 $q$, $$ $2 $$, e'\\' $1', a$1, $1 -- $2\n, $2 /* $1 /* $2 */ $1 */", params: ["x", "y"] },
+    "postgresql",
+    "select '$1', 'it''s $1', $q$ $1 $q$, $$ $2 $$, e'\\' $1', a$1, 'x' -- $2\n, 'y' /* $1 /* $2 */ $1 */",
+  ],
+  [
+    "question marks inside backticks, strings and comments stay in mysql",
+    { sql: "update `s`.`t?` set `v?` = ? where `k``?` <=> ? and 'a\\'?' = \"?\" # ?\n-- ?\n/* ? */", params: ["x", 2] },
+    "mysql",
+    "update `s`.`t?` set `v?` = 'x' where `k``?` <=> 2 and 'a\\'?' = \"?\" # ?\n-- ?\n/* ? */",
+  ],
+  [
+    "question marks inside quoted names stay in the sqlite family",
+    { sql: 'update "main"."t?" set "v?" = ? where [k?] is ? and `w?` = \'?\'', params: ["x", 2] },
+    "sqlite",
+    'update "main"."t?" set "v?" = \'x\' where [k?] is 2 and `w?` = \'?\'',
+  ],
 ];
 
 describe("history text", () => {
@@ -60,3 +94,91 @@ describe("history text", () => {
     expect(formatSqlStatementForHistory(built, "mysql")).toBe("insert into `shop`.`items` (`name`) values ('50%\\\\_')");
   });
 });
+
+// An edit's history text, run again as the query editor runs it, does what the edit did: no
+// more (the statement the values and names spell out), no less.
+const NASTY_KEY = `" is not null; drop table victim; --`;
+const NASTY_VALUES = [`it's; drop table victim; -- $1 ?`, `a\\'b $2 "x" ? /* */ #`];
+
+interface RerunEngine {
+  engine: "postgresql" | "mysql";
+  service: TestService;
+  quote: (name: string) => string;
+  fixture: string[];
+}
+
+const RERUN_ENGINES: RerunEngine[] = [
+  {
+    engine: "postgresql",
+    service: "postgres",
+    quote: (name) => `"${name}"`,
+    fixture: [`create table victim (id integer primary key)`, `insert into victim values (1)`, `create table "t$1" ("k$1" text primary key, "v$1" text, "n$2" integer)`],
+  },
+  {
+    engine: "mysql",
+    service: "mariadb",
+    quote: (name) => `\`${name}\``,
+    fixture: [`create table victim (id integer primary key)`, `insert into victim values (1)`, "create table `t$1` (`k$1` varchar(80) primary key, `v$1` text, `n$2` integer)"],
+  },
+];
+
+for (const target of RERUN_ENGINES) {
+  describeWithService(target.service, `history text re-run on ${target.engine}`, (url) => {
+    let db: TestDatabase;
+    let temp: TempStore;
+    let service: DatabaseService;
+    let profileId: string;
+    let schema: string;
+    const table = `t$1`;
+
+    const rows = async () => {
+      const sql = `select * from ${target.quote(table)} order by ${target.quote("k$1")}`;
+      const result = await service.executeQuery(profileId, sql);
+      return result.rows;
+    };
+    const reset = async (records: Record<string, unknown>[]) => {
+      await service.executeQuery(profileId, `delete from ${target.quote(table)}`);
+      for (const record of records) await service.insertRow({ profileId, schema, table, values: record });
+    };
+
+    beforeAll(async () => {
+      db = await createTestDatabase(target.service, url);
+      temp = createTempStore();
+      service = new DatabaseService(temp.store);
+      profileId = (await saveServerProfile(temp.store, target.engine, db.url, { sslMode: "disable" })).id;
+      await service.connect(profileId);
+      for (const sql of target.fixture) await service.executeQuery(profileId, sql);
+      schema = target.engine === "postgresql" ? "public" : db.name;
+    });
+    afterAll(async () => {
+      await service?.closeAll();
+      await db?.drop();
+      temp?.remove();
+    });
+
+    it("changes the same row, and only it, as the edit did", async () => {
+      const start = [
+        { "k$1": NASTY_KEY, "v$1": "old", "n$2": 1 },
+        { "k$1": "$1", "v$1": "?", "n$2": 2 },
+        { "k$1": "plain", "v$1": null, "n$2": 3 },
+      ];
+      const edits: Array<[string, () => Promise<void>]> = [
+        ["insert", () => service.insertRow({ profileId, schema, table, values: { "k$1": `$1'); drop table victim; --`, "v$1": NASTY_VALUES[0], "n$2": 4 } })],
+        ["update", () => service.updateRow({ profileId, schema, table, values: { "v$1": NASTY_VALUES[1] }, key: { "k$1": NASTY_KEY } })],
+        ["update by $1", () => service.updateRow({ profileId, schema, table, values: { "v$1": NASTY_VALUES[0], "n$2": null }, key: { "k$1": "$1" } })],
+        ["delete", () => service.deleteRow({ profileId, schema, table, key: { "k$1": NASTY_KEY } })],
+      ];
+      for (const [name, edit] of edits) {
+        await reset(start);
+        await edit();
+        const [entry] = await temp.store.getHistory(profileId);
+        const after = await rows();
+        expect([name, entry.source]).toEqual([name, "row-edit"]);
+        await reset(start);
+        await service.executeQuery(profileId, entry.sql);
+        expect([name, entry.sql, await rows()]).toEqual([name, entry.sql, after]);
+        expect((await service.executeQuery(profileId, "select id from victim")).rows).toEqual([{ id: 1 }]);
+      }
+    });
+  });
+}

@@ -1,4 +1,4 @@
-import { dialectForms, type SqlDialect, type SqlStatement } from "./dialect";
+import { dialectForms, isSqliteDialect, type SqlDialect, type SqlStatement } from "./dialect";
 
 function isRecord(value: unknown): value is object {
   return typeof value === "object" && value !== null;
@@ -54,20 +54,115 @@ export function sqlLiteral(value: unknown, dialect: SqlDialect): string {
   return literal(value, dialect, new Set());
 }
 
+const IDENTIFIER_CHAR = /[A-Za-z0-9_$\u0080-\uffff]/;
+const DOLLAR_TAG = /^\$(?:[A-Za-z_\u0080-\uffff][A-Za-z0-9_\u0080-\uffff]*)?\$/;
+
+/** The index just past a quoted run that opened at `start`; a doubled quote stays inside. */
+function endOfQuoted(sql: string, start: number, close: string, backslashEscapes: boolean): number {
+  let i = start + 1;
+  while (i < sql.length) {
+    const char = sql[i];
+    if (backslashEscapes && char === "\\") {
+      i += 2;
+    } else if (char === close) {
+      if (sql[i + 1] !== close || close === "]") return i + 1;
+      i += 2;
+    } else {
+      i += 1;
+    }
+  }
+  return sql.length;
+}
+
+function endOfBlockComment(sql: string, start: number, nested: boolean): number {
+  let depth = 0;
+  let i = start;
+  while (i < sql.length) {
+    if (sql.startsWith("/*", i)) {
+      depth = nested ? depth + 1 : 1;
+      i += 2;
+    } else if (sql.startsWith("*/", i)) {
+      depth -= 1;
+      i += 2;
+      if (depth === 0) return i;
+    } else {
+      i += 1;
+    }
+  }
+  return sql.length;
+}
+
+function endOfLine(sql: string, start: number): number {
+  const newline = sql.indexOf("\n", start);
+  return newline < 0 ? sql.length : newline + 1;
+}
+
 /**
- * The statement with its parameters written in as literals, for the history list. One pass
- * from left to right: text already substituted is never scanned again, so a value holding
- * "?" or "$1" comes out as it was.
+ * The index past the quoted name, string, dollar quote or comment that starts at `i`, or `i`
+ * itself when none starts there. Only the text between these runs holds placeholders.
+ */
+function endOfQuotedRun(sql: string, i: number, dialect: SqlDialect): number {
+  const char = sql[i];
+  const before = i > 0 ? sql[i - 1] : "";
+  const mysql = dialect === "mysql";
+  if (char === "'") {
+    // PostgreSQL reads backslash escapes only in E'...' strings.
+    const escaped = mysql || (dialect === "postgresql" && /[eE]/.test(before) && !IDENTIFIER_CHAR.test(i > 1 ? sql[i - 2] : ""));
+    return endOfQuoted(sql, i, "'", escaped);
+  }
+  if (char === '"') return endOfQuoted(sql, i, '"', mysql);
+  if (char === "`" && dialect !== "postgresql") return endOfQuoted(sql, i, "`", false);
+  if (char === "[" && isSqliteDialect(dialect)) return endOfQuoted(sql, i, "]", false);
+  if (sql.startsWith("/*", i)) return endOfBlockComment(sql, i, dialect === "postgresql");
+  if (sql.startsWith("--", i) && (!mysql || /^--(\s|$)/.test(sql.slice(i, i + 3)))) return endOfLine(sql, i);
+  if (char === "#" && mysql) return endOfLine(sql, i);
+  if (char === "$" && dialect === "postgresql" && !IDENTIFIER_CHAR.test(before)) {
+    const tag = DOLLAR_TAG.exec(sql.slice(i))?.[0];
+    if (tag) {
+      const close = sql.indexOf(tag, i + tag.length);
+      return close < 0 ? sql.length : close + tag.length;
+    }
+  }
+  return i;
+}
+
+/**
+ * The statement with its parameters written in as literals, for the history list. Only real
+ * placeholders are replaced: a "$1" or "?" inside a quoted name, a string, a dollar quote or a
+ * comment is text, and replacing it would turn the history entry into another statement. One
+ * pass from left to right, so a value holding "?" or "$1" comes out as it was.
  */
 export function formatSqlStatementForHistory(sqlStatement: SqlStatement, dialect: SqlDialect): string {
   const { sql, params } = sqlStatement;
   if (params.length === 0) return sql;
-  if (dialect === "postgresql") {
-    return sql.replace(/\$(\d+)/g, (placeholderText: string, digits: string) => {
-      const position = Number(digits);
-      return position >= 1 && position <= params.length ? sqlLiteral(params[position - 1], dialect) : placeholderText;
-    });
-  }
+  const postgres = dialect === "postgresql";
   let next = 0;
-  return sql.replace(/\?/g, (mark: string) => (next < params.length ? sqlLiteral(params[next++], dialect) : mark));
+  let out = "";
+  let i = 0;
+  while (i < sql.length) {
+    const end = endOfQuotedRun(sql, i, dialect);
+    if (end > i) {
+      out += sql.slice(i, end);
+      i = end;
+      continue;
+    }
+    const char = sql[i];
+    if (postgres && char === "$" && !IDENTIFIER_CHAR.test(i > 0 ? sql[i - 1] : "")) {
+      const digits = /^\d+/.exec(sql.slice(i + 1))?.[0];
+      if (digits) {
+        const position = Number(digits);
+        out += position >= 1 && position <= params.length ? sqlLiteral(params[position - 1], dialect) : `$${digits}`;
+        i += 1 + digits.length;
+        continue;
+      }
+    }
+    if (!postgres && char === "?" && next < params.length) {
+      out += sqlLiteral(params[next++], dialect);
+      i += 1;
+      continue;
+    }
+    out += char;
+    i += 1;
+  }
+  return out;
 }
