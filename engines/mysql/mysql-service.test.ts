@@ -202,6 +202,18 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
     });
   });
 
+  it("filters any column of a table as wide as InnoDB allows", async () => {
+    const columns = Array.from({ length: 1017 }, (_, index) => `c${index}`);
+    await direct.query(`create table wide (${columns.map((name) => `${name} int`).join(", ")})`);
+    await direct.query("insert into wide (c0, c1016) values (1, 770), (2, null)");
+    try {
+      const page = await service.getTableData(profileId, db.name, "wide", 1, 100, { rules: [rule(null, "contains", "77")] }, null);
+      expect([page.totalRows, page.rows.map((row) => row.c0)]).toEqual([1, [1]]);
+    } finally {
+      await direct.query("drop table wide");
+    }
+  });
+
   describe("row edits", () => {
     it("inserts, updates and deletes by a composite key", async () => {
       await editPairs(service, profileId, db.name);
