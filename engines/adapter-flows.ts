@@ -28,7 +28,8 @@ import {
   type TableDataRequest,
   type TablePagePlan,
 } from "./database-adapter";
-import { buildRowEditSql, formatSqlStatementForHistory, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+import { buildRowEditSql, formatSqlStatementForHistory, isSqliteDialect, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+import { refuseRoundedKey } from "./sqlite-family/binding";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -125,6 +126,7 @@ export class AdapterFlows<Entry extends LiveEntry> {
 
   /** The number of rows affected is recorded, never checked. */
   async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
+    if (isSqliteDialect(this.engine)) refuseRoundedKey(input.key);
     return andThen(this.hooks.runRowEdit(this.connections.require(input.profileId), action, input), ({ statement, durationMs, rowCount, command }) =>
       this.record(
         input.profileId,

@@ -1,4 +1,5 @@
 import { toSqliteParams } from "../sqlite-family/binding";
+import { parseJsonExact } from "./d1-json";
 
 /** Scheme and host of the HTTP API; the query path is appended to it. */
 export const CLOUDFLARE_API_BASE_URL = "https://api.cloudflare.com";
@@ -43,7 +44,7 @@ export async function readD1ResponseBody(response: { text(): Promise<string> }):
   if (text.trim() === "") return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJsonExact(text);
   } catch {
     return { success: false, errors: [{ message: text }] };
   }

@@ -191,6 +191,33 @@ describe("tables and values", () => {
     await expect(d1.executeQuery(profileId, " \n")).rejects.toThrow("Query cannot be empty.");
   });
 
+  it("reads integers beyond 2^53 exactly, so an edit by key reaches the row it was read from", async () => {
+    peer.db.exec("create table pairs (id integer primary key, label text, big integer, ratio real)");
+    peer.db.exec("insert into pairs values (9007199254740992, 'even', -9223372036854775808, 1e300), (9007199254740993, 'odd', 9223372036854775807, 0.5)");
+    const page = await d1.getTableData(profileId, "main", "pairs", 1, 100, { rules: [] }, { column: "id", direction: "asc" });
+    expect(page.rows).toEqual([
+      { id: "9007199254740992", label: "even", big: "-9223372036854775808", ratio: 1e300 },
+      { id: "9007199254740993", label: "odd", big: "9223372036854775807", ratio: 0.5 },
+    ]);
+    expect((await d1.executeQuery(profileId, "select 9007199254740991 as safe, -9007199254740993 as wide")).rows).toEqual([
+      { safe: 9007199254740991, wide: "-9007199254740993" },
+    ]);
+
+    await d1.deleteRow({ profileId, schema: "main", table: "pairs", key: { id: page.rows[1].id } });
+    expect(peer.db.prepare("select label from pairs").all()).toEqual([{ label: "even" }]);
+  });
+
+  it("refuses an edit keyed by an integer that a number cannot hold exactly", async () => {
+    peer.db.exec("create table pairs (id integer primary key, label text)");
+    peer.db.exec("insert into pairs values (9007199254740992, 'even'), (9007199254740993, 'odd')");
+    // What a plain JSON.parse makes of the second row's key.
+    const rounded = Number("9007199254740993");
+    await expect(d1.deleteRow({ profileId, schema: "main", table: "pairs", key: { id: rounded } })).rejects.toThrow(
+      "The row's key id holds an integer too large to match exactly. Reload the table and try again.",
+    );
+    expect(peer.db.prepare("select count(*) as n from pairs").get()).toEqual({ n: 2n });
+  });
+
   it("binds values by the SQLite family's rule through insert, update and delete by key", async () => {
     peer.db.exec("create table pairs (id integer primary key, label text, flag integer, doc text, qty)");
     const wide = "9007199254740993";
@@ -206,7 +233,7 @@ describe("tables and values", () => {
     expect(stored()).toEqual([{ id: 9007199254740993n, label: "42", labelType: "text", flag: 1n, doc: '{"tags":["a"]}', qtyType: "integer" }]);
 
     const page = await d1.getTableData(profileId, "main", "pairs", 1, 100, { rules: [] }, null);
-    expect(page.rows).toMatchObject([{ label: "42", flag: 1, doc: '{"tags":["a"]}', qty: 12 }]);
+    expect(page.rows).toEqual([{ id: wide, label: "42", flag: 1, doc: '{"tags":["a"]}', qty: 12 }]);
 
     await d1.updateRow({ profileId, schema: "main", table: "pairs", key: { id: wide }, values: { flag: false } });
     expect(stored()).toMatchObject([{ flag: 0n }]);

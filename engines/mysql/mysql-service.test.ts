@@ -157,6 +157,63 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
     });
   });
 
+  describe("like filters under NO_BACKSLASH_ESCAPES", () => {
+    const likeCases = itemPageCases("it's").filter(([, rules]) =>
+      rules.some((r) => ["contains", "startsWith", "notEquals"].includes(r.operator)),
+    );
+    const likeRules: PageCase[] = [...likeCases, ["notContains over any column", [rule(null, "notContains", "a")], { column: "name", direction: "asc" }, ["epsilon"]]];
+
+    async function expectPages(target: MysqlService, id: string) {
+      for (const [label, rules, sort, names] of likeRules) {
+        const page = await target.getTableData(id, db.name, "items", 1, 100, { rules }, sort ?? { column: "id", direction: "asc" });
+        expect(page.rows.map((row) => row.name).sort(), label).toEqual([...names].sort());
+      }
+    }
+
+    it("match the same rows when the session has the mode", async () => {
+      const moded = new MysqlService(temp.store, { poolSettings: { maxConnections: 1, idleTimeoutMs: 30_000, connectTimeoutMs: 8_000 } });
+      try {
+        await moded.connect(profileId);
+        await moded.getEntry(profileId).pool.query("set session sql_mode = concat(@@session.sql_mode, ',NO_BACKSLASH_ESCAPES')");
+        await expectPages(moded, profileId);
+      } finally {
+        await moded.closeAll();
+      }
+    });
+
+    it("match the same rows when the server has the mode", async () => {
+      const moded = new MysqlService(temp.store);
+      const [[{ mode }]] = await direct.query<mysql.RowDataPacket[]>("select @@global.sql_mode as mode");
+      await direct.query("set global sql_mode = concat(@@global.sql_mode, ',NO_BACKSLASH_ESCAPES')");
+      try {
+        await moded.connect(profileId);
+        // New connections take the server's mode when they open: open as many as a page uses now.
+        await Promise.all([1, 2, 3, 4].map(() => moded.getEntry(profileId).pool.query("select sleep(0.05)")));
+      } finally {
+        await direct.query("set global sql_mode = ?", [mode]);
+      }
+      try {
+        const [[session]] = await moded.getEntry(profileId).pool.query<mysql.RowDataPacket[]>("select @@session.sql_mode as mode");
+        expect(session.mode).toContain("NO_BACKSLASH_ESCAPES");
+        await expectPages(moded, profileId);
+      } finally {
+        await moded.closeAll();
+      }
+    });
+  });
+
+  it("filters any column of a table as wide as InnoDB allows", async () => {
+    const columns = Array.from({ length: 1017 }, (_, index) => `c${index}`);
+    await direct.query(`create table wide (${columns.map((name) => `${name} int`).join(", ")})`);
+    await direct.query("insert into wide (c0, c1016) values (1, 770), (2, null)");
+    try {
+      const page = await service.getTableData(profileId, db.name, "wide", 1, 100, { rules: [rule(null, "contains", "77")] }, null);
+      expect([page.totalRows, page.rows.map((row) => row.c0)]).toEqual([1, [1]]);
+    } finally {
+      await direct.query("drop table wide");
+    }
+  });
+
   describe("row edits", () => {
     it("inserts, updates and deletes by a composite key", async () => {
       await editPairs(service, profileId, db.name);

@@ -168,6 +168,18 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     });
   });
 
+  it("filters any column of a table as wide as the server allows", async () => {
+    const columns = Array.from({ length: 1600 }, (_, index) => `c${index}`);
+    await direct.query(`create table wide (${columns.map((name) => `${name} integer`).join(", ")})`);
+    await direct.query("insert into wide (c0, c1599) values (1, 770), (2, null)");
+    try {
+      const page = await service.getTableData(profileId, "public", "wide", 1, 100, { rules: [rule(null, "contains", "77")] }, null);
+      expect([page.totalRows, page.rows.map((row) => row.c0)]).toEqual([1, [1]]);
+    } finally {
+      await direct.query("drop table wide");
+    }
+  });
+
   describe("row edits", () => {
     async function held(sql: string): Promise<RowRecord[]> {
       return (await direct.query(sql)).rows;

@@ -62,8 +62,9 @@ const MYSQL: DialectForms = {
   textForm: (column) => `cast(${column} as char)`,
   nullSafeEquals: (column, p) => `${column} <=> ${p}`,
   nullSafeNotEquals: (text, p) => `not (${text} <=> ${p})`,
-  // MySQL string syntax reads '\\' as one backslash.
-  caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape '\\\\'`,
+  // The backslash as char(92): a string literal of it reads differently with and without
+  // the NO_BACKSLASH_ESCAPES sql mode ('\\' is two characters there, '\' unterminated here).
+  caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape char(92 using utf8mb4)`,
   membership: questionMarkMembership,
   // Backslash is an escape character inside MySQL string literals.
   stringLiteral: (text) => quoteSqlString(text.replaceAll("\\", "\\\\")),

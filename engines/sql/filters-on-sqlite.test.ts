@@ -48,3 +48,30 @@ describe("filters run on SQLite", () => {
     expect(db.prepare(count.sql).get(...toSqliteParams(count.params))).toEqual({ count: expected.length });
   });
 });
+
+describe("any-column filters on a wide SQLite table", () => {
+  const WIDTH = 1200;
+  const wide = Array.from({ length: WIDTH }, (_, index) => column(`c${index}`));
+  let db: Database.Database;
+  beforeAll(() => {
+    db = new Database(":memory:");
+    db.exec(`create table wide (${wide.map((c) => `${c.name} text`).join(", ")})`);
+    const insert = db.prepare(`insert into wide (c0, c1199) values (?, ?)`);
+    insert.run("first", "needle at the end");
+    insert.run("second", null);
+  });
+  afterAll(() => db.close());
+
+  it.each<[TableFilterRule["operator"], string, string[]]>([
+    ["contains", "needle", ["first"]],
+    ["notContains", "needle", ["second"]],
+    ["equals", "second", ["second"]],
+    ["in", "x, needle at the end", ["first"]],
+    ["isNull", "", ["first", "second"]],
+  ])("%s %s", (operator, value, expected) => {
+    const rules = [rule(operator, value, null)];
+    const page = buildFilteredSelectTableSql("sqlite", "main", "wide", wide, { rules }, 100, 0, { column: "c0", direction: "asc" });
+    const rows = db.prepare(page.sql).all(...toSqliteParams(page.params)) as Array<{ c0: string }>;
+    expect(rows.map((row) => row.c0)).toEqual(expected);
+  });
+});

@@ -170,10 +170,24 @@ export function buildAnyColumnFilterExpression(
     parts.push(part.sql);
     params.push(...part.params);
   }
-  if (!NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator)) return expression(`(${parts.join(" or ")})`, params);
+  if (!NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator)) return expression(disjunction(parts), params);
   // A null column makes its test unknown, and "not (unknown or false)" drops the row; a null
   // column contains nothing, so it counts as no match.
-  return expression(`not (${parts.map((part) => `coalesce(${part}, false)`).join(" or ")})`, params);
+  return expression(`not ${disjunction(parts.map((part) => `coalesce(${part}, false)`))}`, params);
+}
+
+const FLAT_DISJUNCTION = 32;
+
+/**
+ * The parts joined with "or" in parentheses. A long run of "or" is one deep expression tree
+ * (SQLite refuses a depth of 1000), so beyond a few dozen parts they are grouped, and the groups
+ * grouped again: the depth grows with the logarithm of the number of columns.
+ */
+function disjunction(parts: readonly string[]): string {
+  if (parts.length <= FLAT_DISJUNCTION) return `(${parts.join(" or ")})`;
+  const groups: string[] = [];
+  for (let start = 0; start < parts.length; start += FLAT_DISJUNCTION) groups.push(disjunction(parts.slice(start, start + FLAT_DISJUNCTION)));
+  return disjunction(groups);
 }
 
 export function buildTableFilterWhereSql(

@@ -57,7 +57,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["%ab\\_c%", "5", "5", 100, 200],
       },
       mysql: {
-        sql: "select * from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape '\\\\' and (cast(`id` as char) = ? or cast(`name` as char) = ?) order by `name` desc limit ? offset ?",
+        sql: "select * from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4) and (cast(`id` as char) = ? or cast(`name` as char) = ?) order by `name` desc limit ? offset ?",
         params: ["%ab\\_c%", "5", "5", 100, 200],
       },
       sqliteFamily: {
@@ -120,7 +120,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["3", "a\\%%", "%z", 10, 0],
       },
       mysql: {
-        sql: "select * from `public`.`items` where `id` < ? and lower(cast(`name` as char)) like lower(?) escape '\\\\' and not (lower(cast(`name` as char)) like lower(?) escape '\\\\') limit ? offset ?",
+        sql: "select * from `public`.`items` where `id` < ? and lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4) and not (lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4)) limit ? offset ?",
         params: ["3", "a\\%%", "%z", 10, 0],
       },
       sqliteFamily: {
@@ -141,7 +141,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["%q%", "%q%", 10, 0],
       },
       mysql: {
-        sql: "select * from `public`.`items` where not (coalesce(lower(cast(`id` as char)) like lower(?) escape '\\\\', false) or coalesce(lower(cast(`name` as char)) like lower(?) escape '\\\\', false)) and (`id` is not null or `name` is not null) limit ? offset ?",
+        sql: "select * from `public`.`items` where not (coalesce(lower(cast(`id` as char)) like lower(?) escape char(92 using utf8mb4), false) or coalesce(lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4), false)) and (`id` is not null or `name` is not null) limit ? offset ?",
         params: ["%q%", "%q%", 10, 0],
       },
       sqliteFamily: {
@@ -173,7 +173,7 @@ describe("count statement", () => {
     expectEveryDialect((dialect) => ({ ...buildFilteredCountTableSql(dialect, "public", "items", COLUMNS, filters) }), {
       postgresql: { sql: `select count(*) as count from "public"."items" where "name"::text ilike $1 escape '\\'`, params: ["%x%"] },
       mysql: {
-        sql: "select count(*) as count from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape '\\\\'",
+        sql: "select count(*) as count from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4)",
         params: ["%x%"],
       },
       sqliteFamily: {

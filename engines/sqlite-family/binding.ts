@@ -60,3 +60,17 @@ export function fromSqliteRow(row: Record<string, unknown>): Record<string, unkn
   }
   return row;
 }
+
+const TWO_TO_63 = 2 ** 63;
+
+/**
+ * Refuses a row key holding a number that is an integer beyond 2^53 and within 64 bits: the
+ * engines give such integers as text, so the number is a rounded copy and may match another row.
+ */
+export function refuseRoundedKey(key: Readonly<Record<string, unknown>> | undefined): void {
+  for (const [column, value] of Object.entries(key ?? {})) {
+    if (typeof value === "number" && Number.isInteger(value) && !Number.isSafeInteger(value) && Math.abs(value) <= TWO_TO_63) {
+      throw new Error(`The row's key ${column} holds an integer too large to match exactly. Reload the table and try again.`);
+    }
+  }
+}

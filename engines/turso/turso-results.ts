@@ -15,13 +15,18 @@ function fromTursoValue(value: unknown): unknown {
   return fromSqliteValue(value);
 }
 
-/** Plain records keyed by column name, in column order; with integers read by the SQLite family's rule. */
+/**
+ * Plain records keyed by column name, in column order; with integers read by the SQLite family's
+ * rule. Values are read by position: a row's own `length` and "0", "1", ... are the column count
+ * and the values, not the columns of those names. Of two columns with one name the first counts.
+ */
 export function tursoRowsToRecords(result: Pick<ResultSet, "columns" | "rows">): Array<Record<string, unknown>> {
   return result.rows.map((row) => {
     const record: Record<string, unknown> = {};
-    for (const name of result.columns) {
+    for (const [index, name] of result.columns.entries()) {
+      if (Object.hasOwn(record, name)) continue;
       Object.defineProperty(record, name, {
-        value: fromTursoValue((row as Record<string, unknown>)[name]),
+        value: fromTursoValue((row as ArrayLike<unknown>)[index]),
         enumerable: true,
         writable: true,
         configurable: true,

@@ -180,6 +180,16 @@ describe("tables and queries", () => {
     expect((await store.getHistory(profileId)).map((item) => item.command)).toEqual(["UPDATE", "SELECT"]);
   });
 
+  it("reads each value by its column's position, whatever the column is called", async () => {
+    peer.db.exec("create table pairs (id integer primary key, length text, size integer)");
+    peer.db.exec("insert into pairs values (1, 'long', 10)");
+    const page = await turso.getTableData(profileId, "main", "pairs", 1, 100, { rules: [] }, null);
+    expect(page.rows).toEqual([{ id: 1, length: "long", size: 10 }]);
+    const named = await turso.executeQuery(profileId, `select 'b' as "1", 'a' as "0", 'x' as length, 'first' as dup, 'second' as dup`);
+    expect(named.rows).toEqual([{ 0: "a", 1: "b", length: "x", dup: "first" }]);
+    expect(Object.keys(named.rows[0])).toEqual(["0", "1", "length", "dup"]);
+  });
+
   it("keeps values exact through insert, update and delete by key", async () => {
     peer.db.exec("create table pairs (id integer primary key, label text, flag integer, doc text, qty)");
     const wide = "9007199254740993";

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
@@ -5,7 +6,8 @@ import Database from "better-sqlite3";
 // The D1 query endpoint of the Cloudflare HTTP API as a client sees it:
 // POST {base}/client/v4/accounts/{account}/d1/database/{database}/query with {sql, params?}
 // and a bearer token, answering the API envelope with one result per statement.
-// Rows are JSON, so integers come back as JSON numbers, as the service sends them.
+// Rows are JSON, so integers come back as JSON numbers with every digit, as the service writes
+// them, also beyond 2^53 where a plain JSON.parse of the reply would round them.
 
 export interface ReceivedD1Request {
   method: string;
@@ -83,9 +85,17 @@ function toParam(value: unknown): SqlValue {
 }
 
 function toJsonValue(value: unknown): unknown {
-  if (typeof value === "bigint") return Number(value);
   if (Buffer.isBuffer(value)) return [...value];
   return value;
+}
+
+// A 64-bit integer goes out as a JSON number literal of all its digits.
+const INTEGER_MARK = `int64:${randomBytes(8).toString("hex")}:`;
+const MARKED_INTEGER = new RegExp(`"${INTEGER_MARK}(-?\\d+)"`, "g");
+
+function toJsonText(value: unknown): string {
+  const text = JSON.stringify(value, (_key, item: unknown) => (typeof item === "bigint" ? `${INTEGER_MARK}${item}` : item));
+  return text.replace(MARKED_INTEGER, "$1");
 }
 
 export class D1Peer {
@@ -151,7 +161,7 @@ export class D1Peer {
         if (mischief?.kind === "failing-element") {
           result.push({ results: [], success: false, error: mischief.error, meta: {} });
         }
-        send(200, "application/json", JSON.stringify({ result, success: true, errors: [], messages: [] }));
+        send(200, "application/json", toJsonText({ result, success: true, errors: [], messages: [] }));
       } catch (error) {
         const failure = error instanceof ApiError ? error : new ApiError(400, 7500, (error as Error).message);
         send(
