@@ -288,3 +288,35 @@ describe("metadata and previews", () => {
     for (const body of lying) expect(body.sent, body.key).toBeLessThan(LYING_SIZE / 2);
   });
 });
+
+describe("copy and move destinations", () => {
+  it.each([
+    ["copy", "", false, "Copy destination must be a file key."],
+    ["copy", "//", false, "Copy destination must be a file key."],
+    ["copy", "sub//", true, "Copy destination must be a file key."],
+    ["move", "", false, "Move destination must be a file key."],
+    ["move", "", true, "Move destination must be a file key."],
+    ["move", "//", false, "Move destination must be a file key."],
+  ] as const)("refuses a %s to %j (overwrite %s), which would land on a folder key the listing hides", async (operation, destinationKey, overwrite, message) => {
+    const root = `dest-${operation}-${overwrite}-${destinationKey.length}/`;
+    await fx.peer.putObject(BUCKET, `${root}a.txt`, "kept");
+    const { id } = await fx.saveProfile({ rootPrefix: root });
+    await fx.service.connect(id);
+    const before = fx.peer.keys(BUCKET);
+    const input = { profileId: id, sourceKey: "a.txt", destinationKey, overwrite };
+    await expect(operation === "copy" ? fx.service.copyObject(input) : fx.service.moveObject(input)).rejects.toThrow(message);
+    expect(fx.peer.keys(BUCKET)).toEqual(before);
+    expect((await fx.service.listObjects({ profileId: id })).objects.map((object) => object.key)).toEqual(["a.txt"]);
+    await fx.service.disconnect(id);
+  });
+
+  it("refuses the empty key as a destination without a root prefix", async () => {
+    await fx.peer.putObject(BUCKET, "top-level.txt", "kept");
+    const { id } = await fx.saveProfile();
+    await fx.service.connect(id);
+    await expect(fx.service.copyObject({ profileId: id, sourceKey: "top-level.txt", destinationKey: "/", overwrite: true })).rejects.toThrow(
+      "Copy destination must be a file key.",
+    );
+    await fx.service.disconnect(id);
+  });
+});
