@@ -8,7 +8,10 @@ import { createPlatformPaths } from "../platform/paths";
 import { createSystemDialogs } from "../platform/system-dialogs";
 import { launchWindow } from "../platform/window-launcher";
 import { applyAppIcon, shouldOpenDevTools } from "../platform/window-shell";
+import { installLastResortGuard } from "./last-resort-guard";
 import { startBackend } from "./start-backend";
+
+installLastResortGuard();
 
 const staticRoot = path.join(APP_ROOT, "dist", "ui");
 if (!existsSync(path.join(staticRoot, "index.html"))) {

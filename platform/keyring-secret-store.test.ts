@@ -50,6 +50,9 @@ describe("keyring secret store", () => {
       roundTrip: "pä55 wörd",
       secondInstance: "pä55 wörd",
       tampered: SECRET_UNREADABLE_MESSAGE,
+      // A keyring too slow at first is asked again, and then serves the run.
+      slowStart: [false, true],
+      afterSlowStart: "pä55 wörd",
     });
     expect(Buffer.from(kept, "base64")).toHaveLength(32);
   });

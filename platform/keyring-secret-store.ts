@@ -24,6 +24,9 @@ export interface KeyringSecretStoreOptions {
   entry?: MasterKeyEntry;
   /** How long one keyring call may take; a locked keyring that prompts would wait forever. */
   timeoutMs?: number;
+  /** After a keyring that failed or did not answer, how long to report unavailable before asking again. */
+  retryDelayMs?: number;
+  now?: () => number;
 }
 
 function decodeKey(text: string | null): Buffer | null {
@@ -35,11 +38,17 @@ function decodeKey(text: string | null): Buffer | null {
 export class KeyringSecretStore implements SecretStore {
   private readonly entry: MasterKeyEntry;
   private readonly timeoutMs: number;
-  private key: Promise<Buffer | null> | undefined;
+  private readonly retryDelayMs: number;
+  private readonly now: () => number;
+  private key: Buffer | undefined;
+  private loading: Promise<Buffer | null> | undefined;
+  private retryAt = 0;
 
   constructor(options: KeyringSecretStoreOptions = {}) {
     this.entry = options.entry ?? new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
     this.timeoutMs = options.timeoutMs ?? 4000;
+    this.retryDelayMs = options.retryDelayMs ?? 15_000;
+    this.now = options.now ?? Date.now;
   }
 
   async isAvailable(): Promise<boolean> {
@@ -75,11 +84,23 @@ export class KeyringSecretStore implements SecretStore {
     return key;
   }
 
-  // The answer is kept for the whole run, a missing keyring included, so that no later
-  // call waits out the time limit again.
-  private masterKey(): Promise<Buffer | null> {
-    this.key ??= this.loadOrCreateKey().catch(() => null);
-    return this.key;
+  // A key once found is kept for the run. A keyring that failed or was slow is asked again
+  // only after a pause, so that calls in between answer at once instead of each waiting out
+  // the time limit; concurrent callers share one attempt.
+  private async masterKey(): Promise<Buffer | null> {
+    if (this.key) return this.key;
+    if (!this.loading) {
+      if (this.now() < this.retryAt) return null;
+      this.loading = this.loadOrCreateKey()
+        .catch(() => null)
+        .then((key) => {
+          this.loading = undefined;
+          if (key) this.key = key;
+          else this.retryAt = this.now() + this.retryDelayMs;
+          return key;
+        });
+    }
+    return this.loading;
   }
 
   private async loadOrCreateKey(): Promise<Buffer | null> {

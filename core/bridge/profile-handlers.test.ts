@@ -1,7 +1,11 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DatabaseService } from "../../engines/database-service";
+import { CloudflareD1Service } from "../../engines/d1/d1-service";
+import { createDatabaseAdapters, DatabaseService } from "../../engines/database-service";
+import { D1Peer } from "../../test/peers/d1-peer";
+import { LibsqlPeer } from "../../test/peers/libsql-peer";
+import { mariadbUrl, postgresUrl } from "../../test/services";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
 import type { OpenDialogOptions, SaveDialogOptions, WindowRef } from "../../platform/types";
@@ -146,6 +150,40 @@ describe("connection test", () => {
     const result = await testConnectionHandler({ dialogs, database: new DatabaseService(store), storage }, window, storageForm({ password: SECRET }));
     expect(result).toMatchObject({ ok: true, profile: { hasPassword: false } });
     await storage.closeAll();
+  });
+
+  it("connects with a secret given inside the connection URL where no secret store keeps it", async () => {
+    const turso = await LibsqlPeer.start("turso-url-token");
+    const d1 = await D1Peer.start({ accountId: "acc", databaseId: "db-1", token: "d1-url-token" });
+    const store = new AppStore({ filePath: join(fx.dir, "url-secrets.json"), secretStore: new MemorySecretStore({ available: false }) });
+    const storage = new StorageService(store);
+    const adapters = { ...createDatabaseAdapters(store), "cloudflare-d1": new CloudflareD1Service(store, { apiBaseUrl: d1.baseUrl, requestTimeoutMs: 2000 }) };
+    const database = new DatabaseService(store, adapters);
+    const endpoint = encodeURIComponent(fx.peer.endpoint);
+    const form = (engine: ConnectionInput["engine"], fields: Partial<ConnectionInput>): ConnectionInput => ({
+      ...fx.storageInput({ engine, kind: engine === "s3-compatible" ? "storage" : "database", name: "", password: "" }),
+      ...fields,
+    });
+    const cases: Array<[string, ConnectionInput]> = [
+      ["s3 URL", form("s3-compatible", { connectionUrl: `s3+http://AKIDTESTPEER:${SECRET}@${BUCKET}?endpoint=${endpoint}` })],
+      ["s3 URL with a session token", form("s3-compatible", { connectionUrl: `s3+http://AKIDWITHTOKEN:token-secret@${BUCKET}?endpoint=${endpoint}&sessionToken=session-token-1` })],
+      ["turso database URL with its token", form("turso", { endpoint: `${turso.url}?authToken=turso-url-token` })],
+      ["d1 URL", form("cloudflare-d1", { connectionUrl: "d1://acc/db-1?apiToken=d1-url-token" })],
+    ];
+    for (const [label, url] of [["postgres URL", postgresUrl()], ["mysql URL", mariadbUrl()]]) {
+      if (url) cases.push([label!, form("postgresql", { connectionUrl: url, sslMode: "disable" })]);
+    }
+    const outcomes: Array<[string, boolean, string]> = [];
+    try {
+      for (const [label, input] of cases) {
+        const result = await testConnectionHandler({ dialogs, database, storage }, window, input);
+        expect(result.profile?.hasPassword, label).toBe(false);
+        outcomes.push([label, result.ok, result.ok ? "" : result.message]);
+      }
+    } finally {
+      await Promise.all([storage.closeAll(), database.closeAll(), turso.close(), d1.close()]);
+    }
+    expect(outcomes).toEqual(cases.map(([label]) => [label, true, ""]));
   });
 
   it("reports a database profile's name and version, or its failure", async () => {

@@ -3,6 +3,7 @@
 import { open } from "node:fs/promises";
 import type { DatabaseService } from "../../engines/database-service";
 import type { Dialogs, WindowRef } from "../../platform/types";
+import { normalizeConnectionInput } from "../connection-input";
 import type { StorageService } from "../storage/storage-service";
 import type { RequestChannel } from "./channels";
 import type { BridgeHandler } from "./handler-table";
@@ -42,11 +43,13 @@ export async function testConnectionHandler(deps: ProfileHandlerDeps, _window: W
   } catch (error) {
     return { ok: false, message: messageOf(error), profile: null };
   }
-  // The form's password goes along inline, so a test also works where no secret store keeps it.
-  const password = input.password || undefined;
   try {
+    // The form's secrets go along inline, so a test also works where no secret store keeps
+    // them; normalised, so that a secret given inside the connection URL counts too.
+    const normalized = normalizeConnectionInput(input);
+    const password = normalized.password || undefined;
     if (profile.engine === "s3-compatible") {
-      const status = await deps.storage.connect(profile.id, password);
+      const status = await deps.storage.connect(profile.id, password, normalized.sessionToken || undefined);
       await deps.storage.disconnect(profile.id);
       return { ok: true, message: `Connected to bucket "${status.bucket}".`, profile };
     }

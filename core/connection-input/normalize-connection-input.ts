@@ -10,7 +10,7 @@ import {
   TURSO_PROTOCOLS,
 } from "./protocols";
 import { normalizeS3UrlInput } from "./s3-url";
-import { normalizeMysqlUrlInput, normalizePostgresUrlInput } from "./server-url";
+import { isValidPort, MYSQL_PORT_INVALID, normalizeMysqlUrlInput, normalizePostgresUrlInput, POSTGRES_PORT_INVALID } from "./server-url";
 import { normalizeSqliteUrlInput } from "./sqlite-url";
 import { basename, tursoDatabaseNameFromEndpoint } from "./text-rules";
 import { normalizeTursoUrlInput, splitTursoEndpoint } from "./turso-url";
@@ -44,6 +44,19 @@ export function normalizeConnectionInput(input: ConnectionInput): ConnectionInpu
     );
   }
   return reader(input, url);
+}
+
+/**
+ * The port of a PostgreSQL or MySQL profile as a number: 0, none or empty text takes the
+ * engine's default; anything outside 1..65535 is refused, since a driver given such a port
+ * fails only later and outside any request.
+ */
+function serverPort(value: unknown, engine: string): number {
+  const text = typeof value === "string" ? value.trim() : undefined;
+  if (value === undefined || value === null || value === 0 || text === "") return engine === "mysql" ? 3306 : 5432;
+  const port = text !== undefined && /^\d+$/.test(text) ? Number(text) : value;
+  if (!isValidPort(port)) throw new Error(engine === "mysql" ? MYSQL_PORT_INVALID : POSTGRES_PORT_INVALID);
+  return port;
 }
 
 export function normalizeManualConnectionInput(input: ConnectionInput): ConnectionInput {
@@ -119,7 +132,7 @@ export function normalizeManualConnectionInput(input: ConnectionInput): Connecti
         ...input,
         engine,
         kind: "database",
-        port: input.port ? input.port : engine === "mysql" ? 3306 : 5432,
+        port: serverPort(input.port, engine),
       });
   }
 }

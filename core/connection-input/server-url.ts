@@ -17,13 +17,21 @@ interface ServerUrlRules {
   portSentence: string;
 }
 
+export const POSTGRES_PORT_INVALID = "Postgres connection URL port is invalid.";
+export const MYSQL_PORT_INVALID = "MySQL connection URL port is invalid.";
+
+/** A whole number in 1..65535: the only ports a server profile may hold. */
+export function isValidPort(port: unknown): port is number {
+  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
 const POSTGRES_RULES: ServerUrlRules = {
   engine: "postgresql",
   defaultPort: 5432,
   sslParameter: "sslmode",
   sslRule: sslModeFromUrl,
   hostSentence: "Postgres connection URL must include a host.",
-  portSentence: "Postgres connection URL port is invalid.",
+  portSentence: POSTGRES_PORT_INVALID,
 };
 
 const MYSQL_RULES: ServerUrlRules = {
@@ -32,7 +40,7 @@ const MYSQL_RULES: ServerUrlRules = {
   sslParameter: "ssl",
   sslRule: mysqlSslModeFromUrl,
   hostSentence: "MySQL connection URL must include a host.",
-  portSentence: "MySQL connection URL port is invalid.",
+  portSentence: MYSQL_PORT_INVALID,
 };
 
 function normalizeServerUrlInput(input: ConnectionInput, url: URL, rules: ServerUrlRules): ConnectionInput {
@@ -41,7 +49,7 @@ function normalizeServerUrlInput(input: ConnectionInput, url: URL, rules: Server
   if (!host) throw new Error(rules.hostSentence);
 
   const port = url.port ? Number(url.port) : rules.defaultPort;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(rules.portSentence);
+  if (!isValidPort(port)) throw new Error(rules.portSentence);
 
   const urlDatabase = decodeUrlComponent(url.pathname.replace(/^\/+/, ""));
   const urlUser = decodeUrlComponent(url.username);

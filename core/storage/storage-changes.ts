@@ -24,11 +24,24 @@ async function assertObjectDoesNotExist({ client, profile }: StorageEntry, key: 
   throw new Error("Destination object already exists.");
 }
 
-export async function copyObject(entry: StorageEntry, input: StorageCopyInput): Promise<void> {
+export const COPY_DESTINATION_FOLDER_MESSAGE = "Copy destination must be a file key.";
+export const MOVE_DESTINATION_FOLDER_MESSAGE = "Move destination must be a file key.";
+
+/**
+ * The destination in the bucket. A key that resolves to a folder key ("" or "//" become the
+ * root prefix itself) would land on a folder marker that the listing hides.
+ */
+function fileDestination(profile: StorageEntry["profile"], key: string, refusal: string): string {
+  const destination = absoluteStorageKey(profile, key);
+  if (destination === "" || destination.endsWith("/")) throw new Error(refusal);
+  return destination;
+}
+
+export async function copyObject(entry: StorageEntry, input: StorageCopyInput, refusal = COPY_DESTINATION_FOLDER_MESSAGE): Promise<void> {
   const { client, profile } = entry;
   const bucket = requiredBucket(profile);
   const source = existingObjectKey(profile, input.sourceKey);
-  const destination = absoluteStorageKey(profile, input.destinationKey);
+  const destination = fileDestination(profile, input.destinationKey, refusal);
   // With overwrite, a copy onto itself followed by a move's delete would destroy the object.
   if (source === destination) throw new Error(input.overwrite ? "Source and destination are the same object." : "Destination object already exists.");
   if (!input.overwrite) await assertObjectDoesNotExist(entry, destination);
@@ -38,8 +51,8 @@ export async function copyObject(entry: StorageEntry, input: StorageCopyInput): 
 }
 
 export async function moveObject(entry: StorageEntry, input: StorageCopyInput): Promise<void> {
-  if (input.destinationKey.endsWith("/")) throw new Error("Move destination must be a file key.");
-  await copyObject(entry, input);
+  if (input.destinationKey.endsWith("/")) throw new Error(MOVE_DESTINATION_FOLDER_MESSAGE);
+  await copyObject(entry, input, MOVE_DESTINATION_FOLDER_MESSAGE);
   await deleteObjects(entry, [input.sourceKey]);
 }
 

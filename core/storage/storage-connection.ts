@@ -15,7 +15,12 @@ export interface StorageProfileStore {
   getConnection(profileId: string): Promise<PublicConnection | null> | PublicConnection | null;
 }
 
-export async function resolveStorageProfile(store: StorageProfileStore, profileId: string, password?: string): Promise<StorageProfile> {
+export async function resolveStorageProfile(
+  store: StorageProfileStore,
+  profileId: string,
+  password?: string,
+  sessionToken?: string,
+): Promise<StorageProfile> {
   const profile = await store.getConnection(profileId);
   if (!profile) throw new Error("Connection profile not found.");
   if (profile.engine !== "s3-compatible") throw new Error("Connection profile is not an S3-compatible connection.");
@@ -24,7 +29,9 @@ export async function resolveStorageProfile(store: StorageProfileStore, profileI
   if (!profile.bucket) throw new Error("S3-compatible bucket is required.");
   const secret = password || profile.password || "";
   if (!secret) throw new Error("This S3-compatible connection requires a secret access key.");
-  return { ...profile, password: secret, rootPrefix: normalizeStoragePrefix(profile.rootPrefix) };
+  const resolved: StorageProfile = { ...profile, password: secret, rootPrefix: normalizeStoragePrefix(profile.rootPrefix) };
+  if (sessionToken) resolved.sessionToken = sessionToken;
+  return resolved;
 }
 
 export function createStorageStatus(profile: StorageProfile): StorageStatus {

@@ -8,6 +8,8 @@ interface S3ErrorShape {
 const CREDENTIAL_WORDS = ["access denied", "forbidden", "invalidaccesskeyid", "signature"];
 const CREDENTIAL_CODES = new Set(["AccessDenied", "InvalidAccessKeyId", "SignatureDoesNotMatch", "Forbidden"]);
 
+export const CONNECT_CANCELLED_MESSAGE = "The connection was closed before it finished opening.";
+
 export const CREDENTIALS_REJECTED = "S3-compatible storage rejected the credentials. Check the access key and secret key.";
 
 function shape(error: unknown): S3ErrorShape {

@@ -1,7 +1,7 @@
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { S3Client } from "@aws-sdk/client-s3";
+import { HeadBucketCommand, type S3Client } from "@aws-sdk/client-s3";
 import type { StorageObject } from "../bridge/types";
 import { createS3Client } from "./s3-client";
 import { IMAGE_PREVIEW_LIMIT, TEXT_PREVIEW_LIMIT } from "./storage-preview";
@@ -11,10 +11,30 @@ const LYING_SIZE = 64 * 1024 * 1024;
 let fx: StorageFixture;
 const created: S3Client[] = [];
 const destroyed = new Set<S3Client>();
+// When set, the next HeadBucket waits for this gate before it goes to the peer.
+let nextHeadBucket: { reached: () => void; gate: Promise<void> } | undefined;
+
+function holdNextHeadBucket(): { reached: Promise<void>; release: () => void } {
+  let reached!: () => void;
+  let release!: () => void;
+  const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+  nextHeadBucket = { reached, gate: new Promise<void>((resolve) => (release = resolve)) };
+  return { reached: reachedPromise, release };
+}
 
 beforeAll(async () => {
   fx = await startStorageFixture((profile) => {
     const client = createS3Client(profile);
+    const send = client.send.bind(client) as (command: unknown) => Promise<unknown>;
+    client.send = (async (command: unknown) => {
+      const hold = command instanceof HeadBucketCommand ? nextHeadBucket : undefined;
+      if (hold) {
+        nextHeadBucket = undefined;
+        hold.reached();
+        await hold.gate;
+      }
+      return send(command);
+    }) as S3Client["send"];
     const destroy = client.destroy.bind(client);
     client.destroy = () => {
       destroyed.add(client);
@@ -87,6 +107,37 @@ describe("connecting", () => {
     expect(mine.filter((client) => destroyed.has(client))).toEqual(mine.filter((client) => client !== live));
     await fx.service.disconnect(profile.id);
     expect(mine.every((client) => destroyed.has(client))).toBe(true);
+  });
+
+  it.each([
+    ["a disconnect", (id: string) => fx.service.disconnect(id)],
+    ["closing all", () => fx.service.closeAll()],
+  ])("fails a connect overtaken by %s, as the database side does, and stays disconnected", async (_label, overtake) => {
+    const { id } = await fx.saveProfile();
+    const held = holdNextHeadBucket();
+    const before = created.length;
+    const connecting = fx.service.connect(id).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    await held.reached;
+    await overtake(id);
+    held.release();
+    expect(await connecting).toBe("The connection was closed before it finished opening.");
+    expect(() => fx.service.getEntry(id)).toThrow("Not connected. Open the connection first.");
+    expect(created.slice(before).every((client) => destroyed.has(client))).toBe(true);
+  });
+
+  it("keeps the connect that succeeds when a later one of the same profile fails meanwhile", async () => {
+    const { id } = await fx.saveProfile();
+    const held = holdNextHeadBucket();
+    const first = fx.service.connect(id);
+    await held.reached;
+    await expect(fx.service.connect(id, "wrong-secret")).rejects.toThrow("rejected the credentials");
+    held.release();
+    await expect(first).resolves.toMatchObject({ connected: true });
+    await expect(fx.service.listObjects({ profileId: id })).resolves.toMatchObject({ bucket: BUCKET });
+    await fx.service.disconnect(id);
   });
 
   it("refuses every operation of a profile that is not connected", async () => {
@@ -235,5 +286,37 @@ describe("metadata and previews", () => {
     const lying = (await fx.peer.sentBodies()).filter((body) => body.key.startsWith("lying."));
     expect(lying).toHaveLength(2);
     for (const body of lying) expect(body.sent, body.key).toBeLessThan(LYING_SIZE / 2);
+  });
+});
+
+describe("copy and move destinations", () => {
+  it.each([
+    ["copy", "", false, "Copy destination must be a file key."],
+    ["copy", "//", false, "Copy destination must be a file key."],
+    ["copy", "sub//", true, "Copy destination must be a file key."],
+    ["move", "", false, "Move destination must be a file key."],
+    ["move", "", true, "Move destination must be a file key."],
+    ["move", "//", false, "Move destination must be a file key."],
+  ] as const)("refuses a %s to %j (overwrite %s), which would land on a folder key the listing hides", async (operation, destinationKey, overwrite, message) => {
+    const root = `dest-${operation}-${overwrite}-${destinationKey.length}/`;
+    await fx.peer.putObject(BUCKET, `${root}a.txt`, "kept");
+    const { id } = await fx.saveProfile({ rootPrefix: root });
+    await fx.service.connect(id);
+    const before = fx.peer.keys(BUCKET);
+    const input = { profileId: id, sourceKey: "a.txt", destinationKey, overwrite };
+    await expect(operation === "copy" ? fx.service.copyObject(input) : fx.service.moveObject(input)).rejects.toThrow(message);
+    expect(fx.peer.keys(BUCKET)).toEqual(before);
+    expect((await fx.service.listObjects({ profileId: id })).objects.map((object) => object.key)).toEqual(["a.txt"]);
+    await fx.service.disconnect(id);
+  });
+
+  it("refuses the empty key as a destination without a root prefix", async () => {
+    await fx.peer.putObject(BUCKET, "top-level.txt", "kept");
+    const { id } = await fx.saveProfile();
+    await fx.service.connect(id);
+    await expect(fx.service.copyObject({ profileId: id, sourceKey: "top-level.txt", destinationKey: "/", overwrite: true })).rejects.toThrow(
+      "Copy destination must be a file key.",
+    );
+    await fx.service.disconnect(id);
   });
 });

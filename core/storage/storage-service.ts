@@ -19,60 +19,74 @@ import {
   type StorageProfile,
   type StorageProfileStore,
 } from "./storage-connection";
-import { createStorageConnectionError } from "./storage-errors";
+import { CONNECT_CANCELLED_MESSAGE, createStorageConnectionError } from "./storage-errors";
 import { requiredBucket } from "./storage-keys";
 import { listStorageObjects } from "./storage-listing";
 import { fetchObjectBytes, getObjectMetadata, previewObject } from "./storage-preview";
 import { downloadObject, uploadFile, uploadFiles, uploadFolder } from "./storage-transfers";
 
+interface ConnectAttempt {
+  cancelled: boolean;
+}
+
 /** Connects storage profiles to their buckets, one S3 client per connected profile. */
 export class StorageService {
   private readonly connections = new Map<string, StorageEntry>();
-  // The latest connect of each profile; an older one that finishes later gives way to it.
-  private readonly connectTickets = new Map<string, number>();
-  private ticketCounter = 0;
+  // The connects under way, by profile; a disconnect or closeAll marks them cancelled.
+  private readonly attempts = new Map<string, Set<ConnectAttempt>>();
 
   constructor(
     private readonly store: StorageProfileStore,
     private readonly createClient: S3ClientFactory = createS3Client,
   ) {}
 
-  getProfileWithSecret(profileId: string, password?: string): Promise<StorageProfile> {
-    return resolveStorageProfile(this.store, profileId, password);
+  getProfileWithSecret(profileId: string, password?: string, sessionToken?: string): Promise<StorageProfile> {
+    return resolveStorageProfile(this.store, profileId, password, sessionToken);
   }
 
-  async connect(profileId: string, password?: string): Promise<StorageStatus> {
-    const profile = await this.getProfileWithSecret(profileId, password);
-    this.ticketCounter += 1;
-    const ticket = this.ticketCounter;
-    this.connectTickets.set(profileId, ticket);
-    this.dropEntry(profileId);
-    const bucket = requiredBucket(profile);
-    const client = this.createClient(profile);
+  /**
+   * Of overlapping connects of one profile the last to succeed holds the entry; a disconnect
+   * or closeAll that comes while a connect waits on the bucket wins, and that connect fails.
+   * The session token is for the connection test only: a secret from the form that the
+   * secret store may not have kept.
+   */
+  async connect(profileId: string, password?: string, sessionToken?: string): Promise<StorageStatus> {
+    const attempt: ConnectAttempt = { cancelled: false };
+    const attempts = this.attempts.get(profileId) ?? new Set<ConnectAttempt>();
+    attempts.add(attempt);
+    this.attempts.set(profileId, attempts);
     try {
-      await client.send(new HeadBucketCommand({ Bucket: bucket }));
-    } catch (error) {
-      client.destroy();
-      if (this.connectTickets.get(profileId) === ticket) this.connectTickets.delete(profileId);
-      throw createStorageConnectionError(error, bucket);
-    }
-    if (this.connectTickets.get(profileId) !== ticket) {
-      // A later connect, a disconnect or closeAll came while this one waited.
-      client.destroy();
+      const profile = await this.getProfileWithSecret(profileId, password, sessionToken);
+      if (attempt.cancelled) throw new Error(CONNECT_CANCELLED_MESSAGE);
+      this.dropEntry(profileId);
+      const bucket = requiredBucket(profile);
+      const client = this.createClient(profile);
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      } catch (error) {
+        client.destroy();
+        throw createStorageConnectionError(error, bucket);
+      }
+      if (attempt.cancelled) {
+        client.destroy();
+        throw new Error(CONNECT_CANCELLED_MESSAGE);
+      }
+      this.dropEntry(profileId);
+      this.connections.set(profileId, { client, profile });
       return createStorageStatus(profile);
+    } finally {
+      attempts.delete(attempt);
+      if (attempts.size === 0) this.attempts.delete(profileId);
     }
-    this.dropEntry(profileId);
-    this.connections.set(profileId, { client, profile });
-    return createStorageStatus(profile);
   }
 
   async disconnect(profileId: string): Promise<void> {
-    this.connectTickets.delete(profileId);
+    for (const attempt of this.attempts.get(profileId) ?? []) attempt.cancelled = true;
     this.dropEntry(profileId);
   }
 
   async closeAll(): Promise<void> {
-    this.connectTickets.clear();
+    for (const attempts of this.attempts.values()) for (const attempt of attempts) attempt.cancelled = true;
     for (const { client } of this.connections.values()) client.destroy();
     this.connections.clear();
   }

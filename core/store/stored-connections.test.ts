@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionInput } from "../bridge/types";
+import { KeyringSecretStore, type MasterKeyEntry } from "../../platform/keyring-secret-store";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { AppStore } from "./app-store";
 
@@ -173,5 +174,72 @@ describe("saving a password", () => {
     }
     const [stored] = JSON.parse(await readFile(filePath, "utf8")).connections;
     expect("encryptedPassword" in stored).toBe(expected !== undefined);
+  });
+});
+
+/** A keyring entry that leaves its first `hangs` reads unanswered until they are abandoned. */
+class SlowKeyringEntry implements MasterKeyEntry {
+  stored: string | null = null;
+  hangs = 0;
+  reads = 0;
+
+  getPassword(signal?: AbortSignal | null): Promise<string | null> {
+    this.reads += 1;
+    if (this.hangs > 0) {
+      this.hangs -= 1;
+      return new Promise((_, reject) => signal?.addEventListener("abort", () => reject(new Error("aborted"))));
+    }
+    return Promise.resolve(this.stored);
+  }
+
+  async setPassword(password: string): Promise<void> {
+    this.stored = password;
+  }
+}
+
+describe("a secret store out of reach during an edit", () => {
+  const stored = async () => JSON.parse(await readFile(filePath, "utf8")).connections[0];
+
+  it.each([
+    ["is not available", (home: MemorySecretStore, on: boolean) => (home.available = on)],
+    ["cannot decrypt", (home: MemorySecretStore, on: boolean) => (home.foreign = !on)],
+  ])("keeps the saved secrets as they are while the store %s", async (_label, reachable) => {
+    const home = new MemorySecretStore();
+    const store = storeWith(home);
+    const first = await store.saveConnection(secretProfiles[3][0]);
+    const before = await stored();
+
+    reachable(home, false);
+    const listed = await store.getConnection(first.id);
+    expect(listed).toMatchObject({ hasPassword: false });
+    expect(listed).not.toHaveProperty("sessionToken");
+    // The form sends the profile back with its password field left empty: keep the saved one.
+    await store.saveConnection({ ...listed!, name: "renamed", password: "" });
+    const after = await stored();
+    expect(after).toMatchObject({ name: "renamed", encryptedPassword: before.encryptedPassword, encryptedSessionToken: before.encryptedSessionToken });
+
+    reachable(home, true);
+    expect(await store.getConnection(first.id)).toMatchObject({ name: "renamed", password: "s3-secret-4", sessionToken: "s3-session-5", hasPassword: true });
+  });
+
+  it("asks a keyring that timed out at start-up again later, and the edit made meanwhile lost nothing", async () => {
+    const entry = new SlowKeyringEntry();
+    const saved = await new AppStore({ filePath, secretStore: new KeyringSecretStore({ entry }) }).saveConnection(
+      profile({ name: "pg", host: "db", port: 5432, password: "pg-secret" }),
+    );
+
+    // The next run: the keyring's first answer does not come in time.
+    entry.hangs = 1;
+    let clock = 0;
+    const store = new AppStore({ filePath, secretStore: new KeyringSecretStore({ entry, timeoutMs: 20, retryDelayMs: 1000, now: () => clock }) });
+    const [listed] = await store.listConnections();
+    expect(listed).toMatchObject({ id: saved.id, hasPassword: false });
+    const reads = entry.reads;
+    await store.saveConnection({ ...listed, name: "renamed", password: "" });
+    // Until the pause is over the store answers at once, without waiting on the keyring again.
+    expect(entry.reads).toBe(reads);
+
+    clock += 1000;
+    expect(await store.getConnection(saved.id)).toMatchObject({ name: "renamed", password: "pg-secret", hasPassword: true });
   });
 });

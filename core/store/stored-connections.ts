@@ -62,10 +62,55 @@ export async function toPublicConnection(stored: StoredConnection, secretStore: 
   });
 }
 
+type SecretFields = Partial<Pick<StoredConnection, "password" | "encryptedPassword" | "sessionToken" | "encryptedSessionToken">>;
+
+/** The existing profile's own fields for a secret, exactly as they are in the file. */
+function existingSecret(existing: StoredConnection | undefined, plain: "password" | "sessionToken", encrypted: "encryptedPassword" | "encryptedSessionToken"): SecretFields {
+  if (!existing) return {};
+  if (typeof existing[plain] === "string" && existing[plain] !== "") return { [plain]: existing[plain] };
+  if (typeof existing[encrypted] === "string" && existing[encrypted] !== "") return { [encrypted]: existing[encrypted] };
+  return {};
+}
+
+async function sealed(secretStore: SecretStore, value: string): Promise<string | undefined> {
+  try {
+    return await encryptString(secretStore, value);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A new secret sealed for the file. When it cannot be sealed now (the secret store is out of
+ * reach or refuses), the existing secret stays as it is rather than being lost.
+ */
+async function newSecret(
+  secretStore: SecretStore,
+  value: string,
+  kept: SecretFields,
+  encrypted: "encryptedPassword" | "encryptedSessionToken",
+): Promise<SecretFields> {
+  const sealedValue = await sealed(secretStore, value);
+  return sealedValue ? { [encrypted]: sealedValue } : kept;
+}
+
+/** True when the secret store can read the existing secret now; only then is a cleared field a removal. */
+async function readableNow(secretStore: SecretStore, kept: SecretFields, encrypted: "encryptedPassword" | "encryptedSessionToken"): Promise<boolean> {
+  const ciphertext = kept[encrypted];
+  if (ciphertext === undefined) return true;
+  if (!(await secretStore.isAvailable().catch(() => false))) return false;
+  return (await decryptString(secretStore, ciphertext)) !== undefined;
+}
+
+function inputText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /**
  * The stored form of a saved input. A non-empty password is always kept; an empty one keeps
- * the existing secret when savePassword is set and removes it otherwise. Nothing else of the
- * existing profile survives.
+ * the existing secret when savePassword is set and removes it otherwise. A secret kept
+ * unchanged keeps its existing ciphertext, so an edit made while the secret store cannot
+ * decrypt it does not lose it. Nothing else of the existing profile survives.
  */
 export async function toStoredConnection(
   input: ConnectionInput,
@@ -73,10 +118,26 @@ export async function toStoredConnection(
   now: string,
   { secretStore, randomUUID }: StoredConnectionContext,
 ): Promise<StoredConnection> {
-  const inputPassword = typeof input.password === "string" ? input.password : "";
+  const inputPassword = inputText(input.password);
   const savePassword = input.savePassword === true || inputPassword !== "";
-  const existingPassword = existing ? await readablePassword(secretStore, existing) : undefined;
-  const savedPassword = savePassword ? (inputPassword !== "" ? inputPassword : existingPassword) : undefined;
+  const keptPassword = existingSecret(existing, "password", "encryptedPassword");
+  const password: SecretFields = !savePassword
+    ? {}
+    : inputPassword !== ""
+      ? await newSecret(secretStore, inputPassword, keptPassword, "encryptedPassword")
+      : keptPassword;
+
+  // There is no "keep saved" switch for the session token: an empty field removes it, unless
+  // the field is empty only because the secret store could not read the token.
+  const inputSessionToken = inputText(input.sessionToken);
+  const keptSessionToken = existingSecret(existing, "sessionToken", "encryptedSessionToken");
+  const sessionToken: SecretFields =
+    inputSessionToken !== ""
+      ? await newSecret(secretStore, inputSessionToken, keptSessionToken, "encryptedSessionToken")
+      : (await readableNow(secretStore, keptSessionToken, "encryptedSessionToken"))
+        ? {}
+        : keptSessionToken;
+
   const { engine, kind } = engineAndKind(input);
   return withoutAbsent<StoredConnection>({
     id: input.id || randomUUID(),
@@ -94,12 +155,13 @@ export async function toStoredConnection(
     bucket: textOrAbsent(input.bucket),
     region: textOrAbsent(input.region),
     accessKeyId: textOrAbsent(input.accessKeyId),
-    // Without a secret store the session token is dropped, like the password.
-    encryptedSessionToken: await encryptString(secretStore, input.sessionToken),
+    sessionToken: sessionToken.sessionToken,
+    encryptedSessionToken: sessionToken.encryptedSessionToken,
     rootPrefix: textOrAbsent(input.rootPrefix),
     forcePathStyle: input.forcePathStyle,
     user: input.user,
-    encryptedPassword: await encryptString(secretStore, savedPassword),
+    password: password.password,
+    encryptedPassword: password.encryptedPassword,
     sslMode: input.sslMode,
     color: input.color,
     iconMode: input.iconMode,
