@@ -24,17 +24,46 @@ export function safeJson(value: unknown): string {
   }
 }
 
-/** The display text of a cell value: "NULL" for null, compact JSON for objects, plain text otherwise. */
+export function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let hex = "";
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+/** Bytes in the hex form PostgreSQL shows and reads: a backslash, "x" and two digits a byte. */
+export function bytesText(bytes: Uint8Array): string {
+  return `\\x${bytesToHex(bytes)}`;
+}
+
+/**
+ * The display text of a cell value: "NULL" for null, hex for bytes, compact JSON for other
+ * objects, plain text otherwise.
+ */
 export function formatCell(value: unknown): string {
   if (value === null) return "NULL";
   if (value === undefined) return "";
   if (typeof value === "string") return value;
+  if (isBytes(value)) return bytesText(value);
   if (typeof value === "object") return safeJson(value);
   try {
     return String(value);
   } catch {
     return UNPRINTABLE;
   }
+}
+
+const SHOWN_BYTES = 32;
+
+/** What a grid cell shows: as `formatCell`, with long bytes cut and their length given. */
+export function displayCell(value: unknown): string {
+  if (isBytes(value) && value.length > SHOWN_BYTES) {
+    return `${bytesText(value.subarray(0, SHOWN_BYTES))}… (${value.length.toLocaleString()} bytes)`;
+  }
+  return formatCell(value);
 }
 
 const DECIMAL = /^-?\d+(\.\d+)?$/;
@@ -93,6 +122,7 @@ export function parseCellInput(text: string): unknown {
 export function isCellValueUnchanged(stored: unknown, parsed: unknown, text: string): boolean {
   if (text === formatCell(stored)) return true;
   if (Object.is(stored, parsed)) return true;
+  if (isBytes(stored) || isBytes(parsed)) return isBytes(stored) && isBytes(parsed) && bytesToHex(stored) === bytesToHex(parsed);
   if (typeof stored === "object" && stored !== null && typeof parsed === "object" && parsed !== null) {
     return safeJson(stored) === safeJson(parsed);
   }
@@ -100,6 +130,83 @@ export function isCellValueUnchanged(stored: unknown, parsed: unknown, text: str
 }
 
 // Column classification
+
+/**
+ * How typed text becomes a column's value: "text" keeps it exactly, "json" sends it as JSON
+ * text, "binary" reads hex (or takes the text's bytes), "other" parses it with `parseCellInput`.
+ */
+export type ColumnValueKind = "text" | "json" | "binary" | "other";
+
+// PostgreSQL's names of text types; MySQL's and SQLite's are found by the words they contain.
+const TEXT_TYPES = new Set(["text", "name", "citext", "uuid", "xml", "bpchar", "string"]);
+const BINARY_TYPE = /^(bytea|(tiny|medium|long)?blob|(var)?binary(\(\d+\))?)$/;
+
+export function columnValueKind(column: TableColumn | undefined): ColumnValueKind {
+  if (!column) return "other";
+  if (tableColumnEnumValues(column).length > 0) return "text";
+  const type = (column.dataType ?? "").toLowerCase().trim();
+  if (type === "json" || type === "jsonb") return "json";
+  // MySQL's enum and set, whose numbers would pick members by position.
+  if (type.startsWith("enum(") || type.startsWith("set(")) return "text";
+  if (BINARY_TYPE.test(type)) return "binary";
+  // SQLite's affinity rules: a declared type holding "int" is an integer, then "char", "clob"
+  // or "text" make it text, then "blob" binary. They also fit MySQL's and PostgreSQL's names.
+  if (type.includes("int")) return "other";
+  if (TEXT_TYPES.has(type) || /char|clob|text/.test(type)) return "text";
+  if (type.includes("blob")) return "binary";
+  return "other";
+}
+
+const HEX_BYTES = /^\\x((?:[0-9a-fA-F]{2})*)$/;
+
+function hexToBytes(hex: string): Uint8Array {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let index = 0; index < bytes.length; index += 1) bytes[index] = parseInt(hex.slice(index * 2, index * 2 + 2), 16);
+  return bytes;
+}
+
+/**
+ * Typed text to the value a column receives. Text columns take the text as typed (NULL comes
+ * from the cell menu); JSON columns take it as JSON text, so a JSON string can be written;
+ * binary columns read the hex form they show, else the text's own bytes.
+ */
+export function parseCellInputFor(column: TableColumn | undefined, text: string): unknown {
+  const kind = columnValueKind(column);
+  if (kind === "text") return text;
+  if (kind === "other") return parseCellInput(text);
+  const trimmed = text.trim();
+  if (trimmed.toLowerCase() === "null") return null;
+  if (kind === "json") return trimmed === "" ? "" : text;
+  const hex = HEX_BYTES.exec(trimmed);
+  return hex ? hexToBytes(hex[1]) : new TextEncoder().encode(text);
+}
+
+/**
+ * A cell's text for its column: the display text, except that a JSON column's stored text value
+ * reads as the JSON string it is (a draft there is already JSON text), so typing it back writes
+ * it again.
+ */
+export function cellText(column: TableColumn | undefined, value: unknown, drafted: boolean): string {
+  if (!drafted && typeof value === "string" && columnValueKind(column) === "json") return JSON.stringify(value);
+  return formatCell(value);
+}
+
+/** As `cellText`, with long bytes cut and their length given, for a grid cell. */
+export function cellDisplayText(column: TableColumn | undefined, value: unknown, drafted: boolean): string {
+  return isBytes(value) ? displayCell(value) : cellText(column, value, drafted);
+}
+
+/** `isCellValueUnchanged` for a column: a JSON column's text is unchanged when it reads as the stored value. */
+export function isCellTextUnchanged(column: TableColumn | undefined, stored: unknown, parsed: unknown, text: string): boolean {
+  if (isCellValueUnchanged(stored, parsed, text)) return true;
+  if (columnValueKind(column) !== "json" || typeof parsed !== "string" || stored === null || stored === undefined) return false;
+  if (text === cellText(column, stored, false)) return true;
+  try {
+    return safeJson(JSON.parse(parsed)) === safeJson(stored);
+  } catch {
+    return false;
+  }
+}
 
 export function tableColumnEnumValues(column: TableColumn): string[] {
   return Array.isArray(column.enumValues) ? column.enumValues : [];
@@ -120,9 +227,12 @@ export function dateControlType(column: TableColumn): DateControlType | null {
   return null;
 }
 
+/** The drop-down's option for a cell text; a stored integer (MySQL's tinyint(1), SQLite's 0 and 1) by its truth. */
 export function booleanEditorValue(text: string): "true" | "false" | "null" {
   const value = text.trim().toLowerCase();
-  return value === "true" || value === "false" ? value : "null";
+  if (value === "true" || value === "false") return value;
+  if (/^-?\d+$/.test(value)) return /^-?0+$/.test(value) ? "false" : "true";
+  return "null";
 }
 
 const DATE_PART = /\d{4}-\d{2}-\d{2}/;

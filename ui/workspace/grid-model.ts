@@ -1,5 +1,5 @@
-import type { RowRecord, TableDataPage, TableSort } from "../../core/bridge/types";
-import { parseCellInput, safeJson } from "./cell-values";
+import type { RowRecord, TableColumn, TableDataPage, TableSort } from "../../core/bridge/types";
+import { parseCellInputFor, safeJson } from "./cell-values";
 
 /** Identifies one grid row within the loaded page. */
 export type RowKey = string;
@@ -50,12 +50,12 @@ export function hasStagedRowValues(stagedRow: StagedRow | null): boolean {
   return stagedRow !== null && Object.values(stagedRow).some((text) => text.trim() !== "");
 }
 
-/** The parsed values of the staged row's non-blank texts. */
-export function stagedRowValues(stagedRow: StagedRow | null): RowRecord {
+/** The values of the staged row's non-blank texts, each read by its column's type. */
+export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly TableColumn[] = []): RowRecord {
   const values: RowRecord = {};
   if (!stagedRow) return values;
   for (const [column, text] of Object.entries(stagedRow)) {
-    if (text.trim() !== "") values[column] = parseCellInput(text);
+    if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text);
   }
   return values;
 }
@@ -73,7 +73,7 @@ export function draftRowUpdates(data: TableDataPage | null, draftRows: DraftRows
 /** The staged row first (when one exists), then the page rows with their drafts laid over them. */
 export function visibleRows(data: TableDataPage | null, draftRows: DraftRows, stagedRow: StagedRow | null): VisibleRow[] {
   const rows: VisibleRow[] = [];
-  if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow) });
+  if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow, data?.columns) });
   if (!data) return rows;
   data.rows.forEach((row, index) => {
     const rowKey = rowKeyFor(data.primaryKeys, row, index);

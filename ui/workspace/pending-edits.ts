@@ -1,5 +1,5 @@
 import type { RowRecord } from "../../core/bridge/types";
-import { isCellValueUnchanged, parseCellInput } from "./cell-values";
+import { isCellTextUnchanged, parseCellInputFor } from "./cell-values";
 import { EMPTY_DRAFT_ROWS, rowKeyFor, type RowKey } from "./grid-model";
 import type { ObjectTab } from "./object-tabs";
 
@@ -9,9 +9,10 @@ export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, t
   if (!data) return tab;
   const index = data.rows.findIndex((row, position) => rowKeyFor(data.primaryKeys, row, position) === rowKey);
   const stored = index >= 0 ? data.rows[index] : undefined;
-  const value = parseCellInput(text);
+  const columnType = data.columns.find((entry) => entry.name === column);
+  const value = parseCellInputFor(columnType, text);
   const entry: RowRecord = { ...(tab.draftRows[rowKey] ?? {}) };
-  if (stored && isCellValueUnchanged(stored[column], value, text)) delete entry[column];
+  if (stored && isCellTextUnchanged(columnType, stored[column], value, text)) delete entry[column];
   else entry[column] = value;
   const draftRows = { ...tab.draftRows };
   if (Object.keys(entry).length === 0) delete draftRows[rowKey];

@@ -1,6 +1,6 @@
 import { Save, X } from "lucide-react";
 import type { RowRecord, TableColumn } from "../../core/bridge/types";
-import { formatCell } from "./cell-values";
+import { cellText } from "./cell-values";
 import { useTypedText } from "./cell-value-editor";
 import type { RowKey } from "./grid-model";
 
@@ -71,7 +71,7 @@ export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, onCel
                 key={column.name}
                 column={column}
                 changed={hasDraft}
-                text={formatCell(hasDraft ? drafts![column.name] : row[column.name])}
+                text={cellText(column, hasDraft ? drafts![column.name] : row[column.name], hasDraft)}
                 onChange={(text) => onCellChange(rowKey, column.name, text)}
               />
             );

@@ -12,7 +12,7 @@ import {
 } from "react";
 import type { RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
-import { formatCell } from "./cell-values";
+import { cellDisplayText, cellText } from "./cell-values";
 import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type StagedRow } from "./grid-model";
 
 /**
@@ -143,7 +143,7 @@ export function TableDataRow(props: TableDataRowProps) {
       {orderedColumns.map((column) => {
         const drafted = hasDrafts && hasOwn(draftForRow, column.name);
         const raw = drafted ? draftForRow[column.name] : row[column.name];
-        const text = formatCell(raw);
+        const text = cellText(column, raw, drafted);
         const optionsButton = (
           <button
             type="button"
@@ -194,7 +194,7 @@ export function TableDataRow(props: TableDataRowProps) {
               aria-disabled={canWrite ? undefined : true}
               onDoubleClick={() => onEditCell(rowKey, column.name)}
             >
-              {shown(text)}
+              {shown(cellDisplayText(column, raw, drafted))}
             </button>
             {column.name === pointedColumn || column.name === focusedColumn ? optionsButton : null}
           </td>

@@ -119,12 +119,12 @@ describe("inline editing", () => {
 
   it("shows the parsed draft once the field is left, with the changed mark", async () => {
     const { user } = mount();
-    await openEditor(user, { a: 1, b: "x" }, 3);
-    const field = within(rowOf({ a: 1, b: "x" })).getByRole("textbox", { name: "note value" });
+    await openEditor(user, { a: 1, b: "x" }, 0);
+    const field = within(rowOf({ a: 1, b: "x" })).getByRole("textbox", { name: "a value" });
     await user.clear(field);
-    await user.type(field, "null");
+    await user.type(field, "007");
     fireEvent.blur(field);
-    expect((field as HTMLInputElement).value).toBe("NULL");
+    expect((field as HTMLInputElement).value).toBe("7");
     expect(field.closest("td")!.classList.contains("changed")).toBe(true);
     expect(screen.getByRole("button", { name: "Apply changes" })).toBeTruthy();
   });

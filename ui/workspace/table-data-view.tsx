@@ -21,7 +21,7 @@ import type {
   TableSort,
 } from "../../core/bridge/types";
 import { CellContextMenuPanel, type CellContextMenu } from "./cell-menu";
-import { formatCell } from "./cell-values";
+import { cellDisplayText } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
 import {
   autosizeColumnWidth,
@@ -175,7 +175,7 @@ export function TableDataView(props: TableDataViewProps) {
       .order.map((name) => byName.get(name))
       .filter((column): column is TableColumn => column !== undefined);
   }, [columnLayout, columns, columnNames]);
-  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow), [stagedRow]);
+  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow, columns), [stagedRow, columns]);
   const stagedHasValues = Object.keys(stagedValues).length > 0;
   const draftUpdates = useMemo(() => buildDraftRowUpdates(data, draftRows), [data, draftRows]);
   const hasPendingChanges = draftUpdates.length > 0 || stagedHasValues;
@@ -582,7 +582,8 @@ export function TableDataView(props: TableDataViewProps) {
     const texts = data.rows.map((row, index) => {
       const key = visibleOrder[index + (stagedRow ? 1 : 0)];
       const draft = draftRows[key];
-      return formatCell(draft && Object.prototype.hasOwnProperty.call(draft, name) ? draft[name] : row[name]);
+      const drafted = draft !== undefined && Object.prototype.hasOwnProperty.call(draft, name);
+      return cellDisplayText(column, drafted ? draft[name] : row[name], drafted);
     });
     const stagedText = stagedRow?.[name];
     if (stagedText) texts.push(stagedText);

@@ -171,6 +171,30 @@ describe("INSERT quoting per engine", () => {
   });
 });
 
+describe("bytes", () => {
+  const input = (dialect?: DatabaseEngine): ClipboardRowsInput => ({
+    columns: ["id", "data"],
+    rows: [{ id: 1, data: new Uint8Array([0, 255, 16]) }],
+    schema: "main",
+    table: "blobs",
+    dialect,
+  });
+  it.each<[DatabaseEngine | undefined, string]>([
+    ["postgresql", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, '\\x00ff10'::bytea);`],
+    ["mysql", "INSERT INTO `main`.`blobs` (`id`, `data`) VALUES (1, X'00ff10');"],
+    ["sqlite", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, X'00ff10');`],
+    ["turso", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, X'00ff10');`],
+    [undefined, `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, X'00ff10');`],
+  ])("go into an INSERT for %s as its binary literal", (dialect, expected) => {
+    expect(formatRowsForClipboard("insert", input(dialect))).toBe(expected);
+  });
+
+  it("read as hex in the text formats", () => {
+    expect(formatRowsForClipboard("json", input())).toBe(lines("{", '  "id": 1,', '  "data": "\\\\x00ff10"', "}"));
+    expect(formatRowsForClipboard("csv", input())).toBe("1,\\x00ff10");
+  });
+});
+
 describe("literal and cell texts", () => {
   it.each<[unknown, string, string]>([
     [null, "NULL", "NULL"],

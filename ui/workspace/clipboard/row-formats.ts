@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
-import { formatCell } from "../cell-values";
+import { bytesText, bytesToHex, formatCell, isBytes } from "../cell-values";
 
 export type CopyRowFormat = "plain" | "json" | "html" | "markdown" | "csv" | "csvWithHeader" | "insert";
 
@@ -68,6 +68,8 @@ export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine): string {
   if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "NULL";
   if (value instanceof Date) return quoteSqlString(value.toISOString(), dialect);
+  // Each engine's binary literal, so that running the statement writes the same bytes.
+  if (isBytes(value)) return dialect === "postgresql" ? `'${bytesText(value)}'::bytea` : `X'${bytesToHex(value)}'`;
   if (typeof value === "object") return quoteSqlString(JSON.stringify(value), dialect);
   return quoteSqlString(String(value), dialect);
 }
@@ -79,7 +81,13 @@ function toPlainText(columns: string[], rows: RowRecord[]): string {
 }
 
 function toJsonText(columns: string[], rows: RowRecord[]): string {
-  const records = rows.map((row) => Object.fromEntries(orderRow(columns, row).filter(([, value]) => value !== undefined)));
+  const records = rows.map((row) =>
+    Object.fromEntries(
+      orderRow(columns, row)
+        .filter(([, value]) => value !== undefined)
+        .map(([column, value]) => [column, isBytes(value) ? bytesText(value) : value]),
+    ),
+  );
   return JSON.stringify(records.length === 1 ? records[0] : records, null, 2);
 }
 

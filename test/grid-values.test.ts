@@ -1,0 +1,189 @@
+// What the grid writes on the real servers: typed text read by each column's type, and bytes
+// copied as an INSERT statement and run again. Values reach the grid's functions as the bridge
+// carries them to the page.
+import Database from "better-sqlite3";
+import mysql from "mysql2/promise";
+import pg from "pg";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DatabaseEngine, TableDataPage } from "../core/bridge/types";
+import { decodeFrame, encodeFrame } from "../core/bridge/wire";
+import { DatabaseService } from "../engines/database-service";
+import { createTempStore, saveSqliteProfile, type TempStore } from "../engines/engine-test-kit";
+import { saveServerProfile } from "../engines/postgres/test-servers";
+import { parseCellInputFor } from "../ui/workspace/cell-values";
+import { formatRowsForClipboard } from "../ui/workspace/clipboard/row-formats";
+import { createTestDatabase, describeWithMariadb, describeWithPostgres, type TestDatabase } from "./services";
+
+/** A value as the page receives it over the bridge. */
+function overBridge<T>(value: T): T {
+  const frame = decodeFrame(encodeFrame({ id: 1, result: value }));
+  return (frame as { result: T }).result;
+}
+
+interface Server {
+  engine: DatabaseEngine;
+  schema: string;
+  /** Runs SQL beside the back end's own connection and answers the rows. */
+  query(sql: string): Promise<Array<Record<string, unknown>>>;
+}
+
+const TYPED_TEXTS = ["007", '"quoted"', "[1, 2]", "null", "NULL", " spaced "];
+
+function gridCases(setup: () => { server: Server; service: DatabaseService; profileId: string }) {
+  const page = async (table: string): Promise<TableDataPage> => {
+    const { service, profileId, server } = setup();
+    return overBridge(await service.getTableData(profileId, server.schema, table, 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
+  };
+
+  it("stores typed text in text columns exactly, and a JSON string in a JSON column", async () => {
+    const { service, profileId, server } = setup();
+    const { columns } = await page("notes");
+    const byName = (name: string) => columns.find((column) => column.name === name);
+    for (const [index, text] of TYPED_TEXTS.entries()) {
+      const values: Record<string, unknown> = {};
+      for (const name of ["body", "short", "tag"]) values[name] = parseCellInputFor(byName(name), text);
+      await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: index + 1 }, values });
+    }
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 1 }, values: { doc: parseCellInputFor(byName("doc"), '"hello"') } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 2 }, values: { doc: parseCellInputFor(byName("doc"), '{"a": [1, 2]}') } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 3 }, values: { doc: parseCellInputFor(byName("doc"), "null") } });
+    // An enumeration's member by its label, never by its position.
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 4 }, values: { pick: parseCellInputFor(byName("pick"), "1") } });
+
+    const doc = { postgresql: "doc::text", mysql: "concat(doc, '')" }[server.engine as string] ?? "doc";
+    const rows = await server.query(`select id, body, short, tag, pick, ${doc} as doc from notes order by id`);
+    expect(rows[3].pick).toBe("1");
+    expect(rows.map((row) => [row.body, row.short, row.tag])).toEqual(TYPED_TEXTS.map((text) => [text, text, text]));
+    const docs = rows.slice(0, 3).map((row) => (typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc));
+    expect(docs).toEqual(["hello", { a: [1, 2] }, null]);
+  });
+
+  it("copies bytes as an INSERT statement that writes the same bytes", async () => {
+    const { service, profileId, server } = setup();
+    const shown = await page("blobs");
+    const copied = shown.rows.map((row) => ({ ...row, id: Number(row.id) + 100 }));
+    const sql = formatRowsForClipboard("insert", {
+      columns: shown.columns.map((column) => column.name),
+      rows: copied,
+      schema: server.schema,
+      table: "blobs",
+      dialect: server.engine,
+    });
+    await service.executeQuery(profileId, sql);
+    const hex = server.engine === "postgresql" ? "encode(data, 'hex')" : "lower(hex(data))";
+    const read = await server.query(`select id, ${hex} as hex from blobs order by id`);
+    expect(read.map((row) => [Number(row.id), row.hex])).toEqual([
+      [1, "00ff10"],
+      [2, "27275c00"],
+      [3, ""],
+      [101, "00ff10"],
+      [102, "27275c00"],
+      [103, ""],
+    ]);
+  });
+}
+
+const ROWS_SQL = [
+  "insert into notes (id) values (1), (2), (3), (4), (5), (6)",
+];
+
+describeWithPostgres("grid values on PostgreSQL", (url) => {
+  let db: TestDatabase;
+  let temp: TempStore;
+  let service: DatabaseService;
+  let direct: pg.Client;
+  let profileId: string;
+  const server: Server = { engine: "postgresql", schema: "public", query: async (sql) => (await direct.query(sql)).rows };
+
+  beforeAll(async () => {
+    db = await createTestDatabase("postgres", url);
+    direct = new pg.Client({ connectionString: db.url });
+    direct.on("error", () => {});
+    await direct.connect();
+    await direct.query("create extension if not exists citext").catch(() => undefined);
+    const citext = (await direct.query("select 1 from pg_type where typname = 'citext'")).rowCount ? "citext" : "text";
+    await direct.query("create type pick as enum ('2', '1')");
+    await direct.query(`create table notes (id integer primary key, body text, short varchar(20), tag ${citext}, pick pick, doc jsonb)`);
+    await direct.query("create table blobs (id integer primary key, data bytea not null)");
+    await direct.query("insert into blobs values (1, '\\x00ff10'), (2, '\\x27275c00'), (3, '\\x')");
+    for (const sql of ROWS_SQL) await direct.query(sql);
+    temp = createTempStore();
+    service = new DatabaseService(temp.store);
+    profileId = (await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" })).id;
+    await service.connect(profileId);
+  });
+  afterAll(async () => {
+    await service?.closeAll();
+    await direct?.end();
+    await db?.drop();
+    temp?.remove();
+  });
+
+  gridCases(() => ({ server, service, profileId }));
+});
+
+describeWithMariadb("grid values on MariaDB", (url) => {
+  let db: TestDatabase;
+  let temp: TempStore;
+  let service: DatabaseService;
+  let direct: mysql.Connection;
+  let profileId: string;
+  const server: Server = {
+    engine: "mysql",
+    schema: "",
+    query: async (sql) => (await direct.query(sql))[0] as Array<Record<string, unknown>>,
+  };
+
+  beforeAll(async () => {
+    db = await createTestDatabase("mariadb", url);
+    server.schema = db.name;
+    direct = await mysql.createConnection(db.url);
+    await direct.query("create table notes (id int primary key, body text, short varchar(20), tag varchar(10), pick enum('2', '1'), doc json)");
+    await direct.query("create table blobs (id int primary key, data blob not null)");
+    await direct.query("insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'')");
+    for (const sql of ROWS_SQL) await direct.query(sql);
+    temp = createTempStore();
+    service = new DatabaseService(temp.store);
+    profileId = (await saveServerProfile(temp.store, "mysql", db.url, { sslMode: "disable" })).id;
+    await service.connect(profileId);
+  });
+  afterAll(async () => {
+    await service?.closeAll();
+    await direct?.end();
+    await db?.drop();
+    temp?.remove();
+  });
+
+  gridCases(() => ({ server, service, profileId }));
+});
+
+describe("grid values on a SQLite file", () => {
+  let temp: TempStore;
+  let service: DatabaseService;
+  let file: Database.Database;
+  let profileId: string;
+  const server: Server = { engine: "sqlite", schema: "main", query: async (sql) => file.prepare(sql).all() as Array<Record<string, unknown>> };
+
+  beforeAll(async () => {
+    temp = createTempStore();
+    const path = join(temp.dir, "grid.sqlite");
+    file = new Database(path);
+    file.exec(`
+      create table notes (id integer primary key, body text, short varchar(20), tag nvarchar(10), pick text, doc json);
+      create table blobs (id integer primary key, data blob not null);
+      insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'');
+    `);
+    for (const sql of ROWS_SQL) file.exec(sql);
+    service = new DatabaseService(temp.store);
+    profileId = (await saveSqliteProfile(temp.store, path)).id;
+    await service.connect(profileId);
+  });
+  afterAll(async () => {
+    await service?.closeAll();
+    file?.close();
+    temp?.remove();
+  });
+
+  gridCases(() => ({ server, service, profileId }));
+});
