@@ -152,8 +152,11 @@ export class AdapterFlows<Entry extends LiveEntry> {
   ): Promise<LoadedPage> {
     // Built before anything is sent, so a name the builders refuse fails first.
     const plan = planFor({ schema, table, columns: [], indexes: [], primaryKeys: [] });
-    const [structure, read] = await Promise.all([this.hooks.readStructure(entry, schema, table), this.hooks.readPage(entry, plan)]);
-    return { structure, plan, read };
+    const [structure, read] = await Promise.allSettled([this.hooks.readStructure(entry, schema, table), this.hooks.readPage(entry, plan)]);
+    // A table that is gone fails both; the structure's sentence says so, whichever answer came first.
+    if (structure.status === "rejected") throw structure.reason;
+    if (read.status === "rejected") throw read.reason;
+    return { structure: structure.value, plan, read: read.value };
   }
 
   private record(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
@@ -236,6 +239,13 @@ export interface KeyedCatalogue<Handle> {
   getIndexes(handle: Handle, schema: string, table: string): Promise<TableIndex[]>;
   /** The primary-key columns in key order. */
   getPrimaryKeys(handle: Handle, schema: string, table: string): Promise<string[]>;
+  /** Asked only when no column was found, for engines where a table may have none. */
+  tableExists?(handle: Handle, schema: string, table: string): Promise<boolean>;
+}
+
+/** The failure of reading a table that is not (or no longer) there, say after a rename or a drop. */
+export function missingTableError(schema: string, table: string): Error {
+  return new Error(`No table or view named ${schema}.${table} exists.`);
 }
 
 /** Columns, indexes and primary key read at the same time; a column is marked when the key names it. */
@@ -245,6 +255,7 @@ export async function readKeyedStructure<Handle>(catalogue: KeyedCatalogue<Handl
     catalogue.getIndexes(handle, schema, table),
     catalogue.getPrimaryKeys(handle, schema, table),
   ]);
+  if (columns.length === 0 && !(await catalogue.tableExists?.(handle, schema, table))) throw missingTableError(schema, table);
   const keys = new Set(primaryKeys);
   return {
     schema,

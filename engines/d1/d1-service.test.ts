@@ -178,6 +178,7 @@ describe("tables and values", () => {
     expect((await d1.getTableStructure(profileId, "main", "items")).indexes).toEqual([
       { name: "items_qty", definition: 'INDEX "items_qty" ("qty", "name")', isPrimary: false, isUnique: false },
     ]);
+    await expect(d1.getTableStructure(profileId, "main", "gone")).rejects.toThrow(new Error("No table or view named main.gone exists."));
     const history = await store.getHistory(profileId);
     expect(history.map((item) => [item.engine, item.database, item.source, item.rowCount])).toEqual([["cloudflare-d1", "orders", "table-data", 1]]);
   });

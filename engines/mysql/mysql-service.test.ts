@@ -85,6 +85,12 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
     ]);
   });
 
+  it("refuses the structure and the pages of a table that does not exist", async () => {
+    const missing = new Error(`No table or view named ${db.name}.nothing_here exists.`);
+    await expect(service.getTableStructure(profileId, db.name, "nothing_here")).rejects.toThrow(missing);
+    await expect(service.getTableData(profileId, db.name, "nothing_here", 1, 100, { rules: [] }, null)).rejects.toThrow(missing);
+  });
+
   it("reads the full column types, enum values, indexes and primary key", async () => {
     const base = { nullable: true, defaultValue: "NULL", maxLength: null, numericPrecision: null, isPrimaryKey: false };
     expect(await service.getTableStructure(profileId, db.name, "items")).toEqual({

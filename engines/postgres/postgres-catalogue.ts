@@ -145,6 +145,15 @@ export async function getPrimaryKeys(pool: pg.Pool, schema: string, table: strin
   return rows.map((row) => String(row.name));
 }
 
+// A PostgreSQL table may have no column at all; only the catalogue tells it from a missing one.
+const TABLE_EXISTS_SQL = `select 1 from pg_catalog.pg_class c
+join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+
+async function tableExists(pool: pg.Pool, schema: string, table: string): Promise<boolean> {
+  return (await pool.query(TABLE_EXISTS_SQL, [schema, table])).rowCount !== 0;
+}
+
 export function readPostgresStructure(pool: pg.Pool, schema: string, table: string): Promise<TableStructure> {
-  return readKeyedStructure({ getColumns, getIndexes, getPrimaryKeys }, pool, schema, table);
+  return readKeyedStructure({ getColumns, getIndexes, getPrimaryKeys, tableExists }, pool, schema, table);
 }

@@ -122,14 +122,22 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     expect(structure.primaryKeys).toEqual([]);
   });
 
-  it("answers empty lists for a table that does not exist", async () => {
-    expect(await service.getTableStructure(profileId, "public", "nothing_here")).toEqual({
-      schema: "public",
-      table: "nothing_here",
-      columns: [],
-      indexes: [],
-      primaryKeys: [],
-    });
+  it("refuses a table that does not exist, and reads one that has no column", async () => {
+    const missing = new Error("No table or view named public.nothing_here exists.");
+    await expect(service.getTableStructure(profileId, "public", "nothing_here")).rejects.toThrow(missing);
+    await expect(service.getTableData(profileId, "public", "nothing_here", 1, 100, { rules: [] }, null)).rejects.toThrow(missing);
+    await direct.query("create table no_columns ()");
+    try {
+      expect(await service.getTableStructure(profileId, "public", "no_columns")).toEqual({
+        schema: "public",
+        table: "no_columns",
+        columns: [],
+        indexes: [],
+        primaryKeys: [],
+      });
+    } finally {
+      await direct.query("drop table no_columns");
+    }
   });
 
   describe("pages", () => {

@@ -1,6 +1,7 @@
 // The catalogue of the SQLite family: the object list and the PRAGMA rows of a table, the
 // same for a local file, Turso and D1.
 import type { DatabaseObject, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
+import { missingTableError } from "../adapter-flows";
 import { quoteIdentifier, type SqlDialect } from "../sql";
 
 /**
@@ -74,6 +75,8 @@ export function sqlitePrimaryKeys(columns: readonly TableColumn[]): string[] {
 
 /** The structure of a table of the connection's main database; the schema is only echoed. */
 export function sqliteFamilyStructure(schema: string, table: string, columns: TableColumn[], indexes: TableIndex[]): TableStructure {
+  // Every table and view of SQLite has a column; PRAGMA table_info answers nothing for a missing one.
+  if (columns.length === 0) throw missingTableError(schema, table);
   return { schema, table, columns, indexes, primaryKeys: sqlitePrimaryKeys(columns) };
 }
 

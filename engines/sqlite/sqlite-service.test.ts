@@ -198,9 +198,10 @@ describe("SQLite catalogue", () => {
   });
 
   it.each([
-    ["a table name", "create table \"bad-name\" (id)", "bad-name", "Invalid SQL identifier: bad-name"],
-    ["a column name", "create table t (\"my col\" text)", "t", "Invalid SQL identifier: my col"],
-  ])("refuses the structure and the pages of a table with %s outside the identifier rule", async (_what, schema, table, message) => {
+    ["a table whose name is outside the identifier rule", "create table \"bad-name\" (id)", "bad-name", "Invalid SQL identifier: bad-name"],
+    ["a table with a column name outside the identifier rule", "create table t (\"my col\" text)", "t", "Invalid SQL identifier: my col"],
+    ["a table that does not exist", "create table t (id)", "gone", "No table or view named main.gone exists."],
+  ])("refuses the structure and the pages of %s", async (_what, schema, table, message) => {
     const { profile } = await connected(schema);
     await expect(service.getTableStructure(profile.id, "main", table)).rejects.toThrow(new Error(message));
     await expect(service.getTableData(profile.id, "main", table, 1, 100, { rules: [] }, null)).rejects.toThrow(new Error(message));

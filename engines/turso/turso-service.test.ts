@@ -114,6 +114,7 @@ describe("tables and queries", () => {
     ]);
     const structure = await turso.getTableStructure(profileId, "main", "items");
     expect(structure.primaryKeys).toEqual(["id"]);
+    await expect(turso.getTableStructure(profileId, "main", "gone")).rejects.toThrow(new Error("No table or view named main.gone exists."));
     expect(structure.columns.map((c) => [c.name, c.dataType, c.nullable, c.defaultValue])).toEqual([
       ["id", "INTEGER", false, null],
       ["name", "TEXT", false, null],
