@@ -1,15 +1,19 @@
 // Upload throughput and this process's peak memory: a folder of 2 000 files of 4 KiB and one
-// file of 256 MiB, sent to the S3 peer running in a process of its own.
+// file of 256 MiB, sent to the S3 peer running in a process of its own. The folder upload is
+// compared with plain PutObject calls for the same files, as many at once (target: 1.3x).
 // Run: npx tsx bench/storage-upload.bench.ts [size of the large file in MiB, 256 by default]
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { normalizeConnectionInput } from "../core/connection-input";
 import { AppStore } from "../core/store/app-store";
+import { PutObjectCommand } from "@aws-sdk/client-s3";
+import { createS3Client } from "../core/storage/s3-client";
 import { StorageService } from "../core/storage/storage-service";
+import { FOLDER_UPLOAD_CONCURRENCY, listLocalFiles } from "../core/storage/storage-transfers";
 import { MemorySecretStore } from "../platform/memory-secret-store";
 
 const SMALL_FILES = 2000;
@@ -97,6 +101,22 @@ async function main(): Promise<void> {
     const folderSeconds = (performance.now() - started) / 1000;
     const afterFolder = peakSampled;
 
+    // The same files through the bare client, with as many requests at once.
+    const client = createS3Client({ endpoint: peer.endpoint, accessKeyId: "bench-key", password: "bench-secret", forcePathStyle: true });
+    const files = await listLocalFiles(folder);
+    started = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: FOLDER_UPLOAD_CONCURRENCY }, async () => {
+        while (next < files.length) {
+          const file = files[next++];
+          await client.send(new PutObjectCommand({ Bucket: "bench", Key: `raw/${file.relativePath}`, Body: await readFile(file.path) }));
+        }
+      }),
+    );
+    const rawSeconds = (performance.now() - started) / 1000;
+    client.destroy();
+
     started = performance.now();
     const largeResult = await service.uploadFiles(profile.id, "", [large]);
     const largeSeconds = (performance.now() - started) / 1000;
@@ -114,6 +134,8 @@ async function main(): Promise<void> {
       ["folder: seconds", folderSeconds.toFixed(2)],
       ["folder: files/s", (SMALL_FILES / folderSeconds).toFixed(0)],
       ["folder: MiB/s", ((SMALL_FILES * SMALL_SIZE) / MB / folderSeconds).toFixed(2)],
+      [`raw PutObject, ${FOLDER_UPLOAD_CONCURRENCY} at once: seconds`, rawSeconds.toFixed(2)],
+      ["folder upload / raw PutObject (target 1.3)", (folderSeconds / rawSeconds).toFixed(2)],
       ["large: MiB", String(LARGE_SIZE / MB)],
       ["large: seconds", largeSeconds.toFixed(2)],
       ["large: MiB/s", (LARGE_SIZE / MB / largeSeconds).toFixed(1)],

@@ -11,6 +11,7 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { openBridgeSession } from "../core/bridge/bridge-session";
 import type { HandlerTable } from "../core/bridge/handler-table";
+import { MAX_MESSAGE_BYTES } from "../core/bridge/wire";
 import { BRIDGE_PATH } from "../core/bridge/ws-client";
 import type { WindowRef } from "./types";
 
@@ -181,7 +182,8 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   const limits = { ...defaultConnectionLimits(), ...options.limits };
   const server = createServer();
   server.maxConnections = limits.connections;
-  const sockets = new WebSocketServer({ noServer: true });
+  // Our answers are sent in frames far below this limit; a request past it closes the socket.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let port = 0;
 
   const hostAllowed = (request: IncomingMessage) =>

@@ -2,29 +2,37 @@
 import type { WindowRef } from "../../platform/types";
 import { remoteFailureMessage } from "./channels";
 import type { HandlerTable } from "./handler-table";
-import { decodeFrame, encodeFrame, isRequestFrame, thrownMessage, type RequestFrame } from "./wire";
+import {
+  decodeFrame,
+  encodeEvent,
+  encodeFailure,
+  encodeReply,
+  isRequestFrame,
+  requestHeading,
+  thrownMessage,
+  UNREADABLE_REQUEST_MESSAGE,
+  type RequestFrame,
+} from "./wire";
 
 export const NO_HANDLER_MESSAGE = "No handler is registered for this request.";
 
 /** The part of a server-side WebSocket the session uses. */
 export interface SessionSocket {
   readonly readyState: number;
-  send(data: string): void;
+  readonly bufferedAmount: number;
+  send(data: string, callback?: (error?: Error) => void): void;
   on(event: "message", listener: (data: unknown, isBinary: boolean) => void): unknown;
   on(event: "close", listener: () => void): unknown;
 }
 
 const OPEN = 1;
+/** Past this much unsent text the next frame of an answer waits for the socket to drain. */
+const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 
-async function answer(handlers: HandlerTable, window: WindowRef, frame: RequestFrame): Promise<string> {
-  const handler = handlers.get(frame.channel);
-  try {
-    if (!handler) throw new Error(NO_HANDLER_MESSAGE);
-    const result = await handler(window, ...frame.args);
-    return encodeFrame({ id: frame.id, result });
-  } catch (thrown) {
-    return encodeFrame({ id: frame.id, error: remoteFailureMessage(frame.channel, thrownMessage(thrown)) });
-  }
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function errorFrames(id: number, channel: string, message: string): string[] {
+  return encodeFailure(id, remoteFailureMessage(channel, message));
 }
 
 export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable, id: string): WindowRef {
@@ -36,8 +44,55 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
     },
     send(channel, payload) {
       if (window.closed) return;
-      socket.send(encodeFrame({ channel, payload }));
+      for (const frame of encodeEvent(channel, payload)) socket.send(frame);
     },
+  };
+
+  /** Sends one frame; answers once the socket can take the next. */
+  const sendFrame = (text: string) =>
+    new Promise<void>((resolve) => {
+      if (window.closed) return resolve();
+      if (socket.bufferedAmount < HIGH_WATER_BYTES) {
+        socket.send(text);
+        // Every frame gives way to the other windows' requests.
+        void nextTurn().then(resolve);
+      } else {
+        socket.send(text, () => resolve());
+      }
+    });
+
+  // Encoded a slice at a time, so an answer of any size holds one slice of text beside it and
+  // never keeps the event loop for longer than one slice takes.
+  const sendFrames = async (texts: string[]) => {
+    for (const text of texts) await sendFrame(text);
+  };
+
+  const reply = async (frame: RequestFrame, result: unknown) => {
+    const frames = encodeReply(frame.id, result);
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = frames.next();
+      } catch (thrown) {
+        await sendFrames(errorFrames(frame.id, frame.channel, thrownMessage(thrown)));
+        return;
+      }
+      if (next.done || window.closed) return;
+      await sendFrame(next.value);
+    }
+  };
+
+  const answer = async (frame: RequestFrame) => {
+    const handler = handlers.get(frame.channel);
+    let result: unknown;
+    try {
+      if (!handler) throw new Error(NO_HANDLER_MESSAGE);
+      result = await handler(window, ...frame.args);
+    } catch (thrown) {
+      await sendFrames(errorFrames(frame.id, frame.channel, thrownMessage(thrown)));
+      return;
+    }
+    if (!window.closed) await reply(frame, result);
   };
 
   socket.on("close", () => {
@@ -45,11 +100,16 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
   });
   socket.on("message", (data, isBinary) => {
     if (isBinary) return;
-    const frame = decodeFrame(String(data));
-    if (!frame || !isRequestFrame(frame)) return;
-    void answer(handlers, window, frame).then((reply) => {
-      if (!window.closed) socket.send(reply);
-    });
+    const text = String(data);
+    const frame = decodeFrame(text);
+    if (!frame) {
+      // Tell the caller, when it can be named, rather than leave its request unanswered.
+      const heading = requestHeading(text);
+      if (heading) void sendFrames(errorFrames(heading.id, heading.channel, UNREADABLE_REQUEST_MESSAGE));
+      return;
+    }
+    if (!isRequestFrame(frame)) return;
+    void answer(frame);
   });
   return window;
 }

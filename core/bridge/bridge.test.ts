@@ -1,12 +1,16 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHost, type LoopbackHost } from "../../platform/loopback-host";
 import type { WindowRef } from "../../platform/types";
 import { openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
+import { createBridgeApi } from "./api";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import type { BridgeHandler, HandlerTable } from "./handler-table";
+import { FRAME_TEXT_LIMIT, MAX_MESSAGE_BYTES, UNREADABLE_REQUEST_MESSAGE } from "./wire";
+import { BRIDGE_PATH, CONNECTION_LOST_MESSAGE, createSocketTransport, REQUEST_TOO_LARGE_MESSAGE, type ConnectionChange } from "./ws-client";
 
 const PROGRESS = EVENT_CHANNELS.onUpdateDownloadProgress;
 
@@ -22,6 +26,16 @@ const handlers: HandlerTable = new Map<string, BridgeHandler>([
   [REQUEST_CHANNELS.getHistory, (_window: WindowRef, ...args: unknown[]) => ({ count: args.length, args })],
   [REQUEST_CHANNELS.executeQuery, () => Promise.reject(thrown)],
   [REQUEST_CHANNELS.clearHistory, () => undefined],
+  [REQUEST_CHANNELS.getSettings, () => ({ theme: "system" })],
+  [REQUEST_CHANNELS.saveSqlDraft, () => null],
+  [REQUEST_CHANNELS.saveConnectionPickerLayout, () => "handled"],
+  [
+    REQUEST_CHANNELS.listSavedQueries,
+    (_window: WindowRef, count: number, width: number) => ({
+      rows: Array.from({ length: count }, (_, index) => ({ __proto__: null, id: index, text: `${index}`.padEnd(width, "x") })).map((row) => ({ ...row })),
+      rowCount: count,
+    }),
+  ],
   [
     REQUEST_CHANNELS.downloadLatestUpdate,
     (window: WindowRef, payload: unknown) => {
@@ -141,5 +155,81 @@ describe("bridge over the loopback socket", () => {
     await expect.poll(() => window.closed).toBe(true);
     expect(() => window.send(PROGRESS, { late: true })).not.toThrow();
     expect(host.windows.has(window.id)).toBe(false);
+  });
+});
+
+/** A socket of the test session with its own message limit, as a client of ours might have. */
+function rawSocket(maxPayload?: number): Promise<WebSocket> {
+  const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin, maxPayload });
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+describe("large answers and the socket's limits", () => {
+  it("sends an answer larger than a frame in frames of bounded size, put back together whole", async () => {
+    const socket = await rawSocket(4 * FRAME_TEXT_LIMIT);
+    const sizes: number[] = [];
+    socket.on("message", (data: Buffer) => sizes.push(data.length));
+    const api = createBridgeApi(createSocketTransport(socket));
+    const answer = (await (api.listSavedQueries as (...args: unknown[]) => Promise<any>)(60_000, 200)) as { rows: Array<{ id: number; text: string }> };
+    socket.close();
+    expect(answer.rows).toHaveLength(60_000);
+    expect(answer.rows[59_999]).toStrictEqual({ id: 59_999, text: "59999".padEnd(200, "x") });
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeGreaterThan(12_000_000);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(3 * FRAME_TEXT_LIMIT);
+  });
+
+  it("keeps answering other windows while a large answer is sent", async () => {
+    const started = new Promise((resolve) => first.socket.once("message", resolve));
+    const big = (first.api.listSavedQueries as (...args: unknown[]) => Promise<unknown>)(200_000, 100);
+    let bigDone = false;
+    void big.then(() => (bigDone = true));
+    // Once the answer has begun to arrive, another window's request comes before its end.
+    await started;
+    await second.api.getSettings();
+    expect(bigDone).toBe(false);
+    await big;
+  });
+
+  it("answers a request of an absurd shape with a failure at once, before any handler runs", async () => {
+    const socket = await rawSocket();
+    const reply = new Promise<string>((resolve) => socket.once("message", (data: Buffer) => resolve(String(data))));
+    const started = Date.now();
+    socket.send('[{"id":1,"channel":2,"args":3},5,"connection-picker-layout:save",[4],[-7,4294967295]]');
+    const text = await reply;
+    socket.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(text).toContain(UNREADABLE_REQUEST_MESSAGE);
+    expect(text).not.toContain("handled");
+  });
+
+  it("refuses to send a request past the socket's limit, and the socket stays open", async () => {
+    await expect(first.api.saveSqlDraft("p", "x".repeat(MAX_MESSAGE_BYTES))).rejects.toThrow(REQUEST_TOO_LARGE_MESSAGE);
+    expect(await first.api.getSettings()).toEqual({ theme: "system" });
+  });
+
+  it("opens the socket again when it closes, fails what was in flight and says so", async () => {
+    const opened: WebSocket[] = [];
+    const changes: ConnectionChange[] = [];
+    const transport = createSocketTransport(
+      () => {
+        const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin });
+        opened.push(socket);
+        return socket;
+      },
+      { onConnectionChange: (change) => changes.push(change), retryDelaysMs: [20] },
+    );
+    const api = createBridgeApi(transport);
+    expect(await api.getSettings()).toEqual({ theme: "system" });
+    const inFlight = (api.listSavedQueries as (...args: unknown[]) => Promise<unknown>)(100_000, 100);
+    // The back end closes a socket on a message past its limit.
+    opened[0].send("x".repeat(MAX_MESSAGE_BYTES + 1));
+    await expect(inFlight).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    await expect.poll(() => changes).toEqual(["lost", "restored"]);
+    expect(await api.getSettings()).toEqual({ theme: "system" });
+    expect(opened).toHaveLength(2);
+    opened[1].close();
   });
 });

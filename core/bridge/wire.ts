@@ -1,6 +1,10 @@
 // The frames of the bridge socket, shared by both halves (no Node API).
 // devalue keeps what a structured clone would: absent vs null, Date, Uint8Array, Map, Set.
-import { parse, stringify } from "devalue";
+// It costs many times JSON on large row sets, so row sets inside an answer travel apart from
+// it, column-wise (row-columns.ts), and a long answer goes out as several frames of bounded
+// size that the receiving side puts back together.
+import { stringify, unflatten } from "devalue";
+import { decodeRowSlice, encodeRowSlice, rowSetKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
 
 export interface RequestFrame {
   id: number;
@@ -16,6 +20,28 @@ export interface EventFrame {
 }
 
 export type BridgeFrame = RequestFrame | ReplyFrame | EventFrame;
+
+/** The largest message either side of the socket accepts; a larger one closes the socket. */
+export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024;
+/** The longest text of one frame we send (UTF-8 takes at most 3 bytes per UTF-16 unit). */
+export const FRAME_TEXT_LIMIT = 1024 * 1024;
+/** About how much text one slice of a row set should make. */
+const SLICE_TEXT_TARGET = 256 * 1024;
+const FIRST_SLICE_ROWS = 64;
+const MAX_SLICE_ROWS = 32_768;
+/** A BigInt longer than this is no value of ours, and parsing it takes long. */
+const MAX_BIGINT_DIGITS = 400;
+
+export const UNREADABLE_REQUEST_MESSAGE = "The request could not be read.";
+
+// devalue's markers (its format, stable across its versions).
+const SPARSE = -7;
+
+// Frames of a long answer: "+<key>:<text>" is a piece of a part whose rest follows, and
+// "@<key>:<text>" its last piece. A part is either a whole devalue frame or a part of a
+// row-set answer (JSON, beginning with "{").
+const PIECE = "+";
+const LAST_PIECE = "@";
 
 const NATIVE_TYPES: Array<abstract new (...args: never[]) => unknown> = [
   Date,
@@ -35,28 +61,60 @@ function isClassInstance(value: unknown): value is object {
   return !NATIVE_TYPES.some((type) => value instanceof type);
 }
 
-// A structured clone carries an instance of a class as a plain record of its own fields;
-// devalue would refuse it.
-const reducers = {
-  Record: (value: unknown) => isClassInstance(value) && { ...value },
+function hasProtoKey(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.getPrototypeOf(value) === Object.prototype &&
+    Object.prototype.hasOwnProperty.call(value, "__proto__")
+  );
+}
+
+// A structured clone carries an instance of a class as a plain record of its own fields, and a
+// field named __proto__ as a field; devalue would refuse both.
+const reducers: Record<string, (value: unknown) => unknown> = {
+  Proto: (value) => hasProtoKey(value) && Object.entries(value),
+  Record: (value) => isClassInstance(value) && { ...value },
 };
 
-const revivers = {
+const revivers: Record<string, (value: any) => unknown> = {
+  Proto: (entries: Array<[string, unknown]>) => Object.fromEntries(entries),
   Record: (value: Record<string, unknown>) => value,
+};
+
+const columnOptions: ColumnCodecOptions = {
+  encodeValue: (value) => stringify(value, reducers),
+  decodeValue: (text) => {
+    const nodes = checkedNodes(text);
+    if (!nodes) throw new Error("Malformed row slice");
+    return unflatten(nodes, revivers);
+  },
 };
 
 export function encodeFrame(frame: BridgeFrame): string {
   return stringify(frame, reducers);
 }
 
-/** Answers the decoded frame, or null for text that is no frame of ours. */
-export function decodeFrame(text: string): BridgeFrame | null {
-  let value: unknown;
+/** devalue's flat form, refused when it holds a shape that would take long to build. */
+function checkedNodes(text: string): unknown[] | null {
+  let nodes: unknown;
   try {
-    value = parse(text, revivers);
+    nodes = JSON.parse(text);
   } catch {
     return null;
   }
+  if (!Array.isArray(nodes) || nodes.length === 0) return null;
+  for (const node of nodes) {
+    if (!Array.isArray(node)) continue;
+    // A sparse list names its own length, which no text bounds: nothing we send has holes.
+    if (node[0] === SPARSE) return null;
+    if (node[0] === "BigInt" && (typeof node[1] !== "string" || node[1].length > MAX_BIGINT_DIGITS)) return null;
+  }
+  return nodes;
+}
+
+function shapeOf(value: unknown): BridgeFrame | null {
   if (typeof value !== "object" || value === null) return null;
   const frame = value as Record<string, unknown>;
   if (typeof frame.id === "number") {
@@ -69,12 +127,251 @@ export function decodeFrame(text: string): BridgeFrame | null {
   return null;
 }
 
+/** Answers the decoded frame, or null for text that is no frame of ours. */
+export function decodeFrame(text: string): BridgeFrame | null {
+  const nodes = checkedNodes(text);
+  if (!nodes) return null;
+  try {
+    return shapeOf(unflatten(nodes, revivers));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The id and channel of a request that could not be decoded, read from its outer record alone,
+ * so that its caller can be told; null when not even those can be read.
+ */
+export function requestHeading(text: string): { id: number; channel: string } | null {
+  let nodes: unknown;
+  try {
+    nodes = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(nodes)) return null;
+  const outer = nodes[0] as Record<string, unknown> | undefined;
+  if (typeof outer !== "object" || outer === null || Array.isArray(outer)) return null;
+  const id = typeof outer.id === "number" ? nodes[outer.id] : undefined;
+  const channel = typeof outer.channel === "number" ? nodes[outer.channel] : undefined;
+  return typeof id === "number" && typeof channel === "string" ? { id, channel } : null;
+}
+
 export function isRequestFrame(frame: BridgeFrame): frame is RequestFrame {
   return "args" in frame;
 }
 
 export function isEventFrame(frame: BridgeFrame): frame is EventFrame {
   return !("id" in frame);
+}
+
+/** The frames that carry one part: whole when short enough, else in pieces. */
+function* pieces(key: string, text: string, limit: number): Generator<string> {
+  if (text.length <= limit && text.startsWith("[")) {
+    yield text;
+    return;
+  }
+  let start = 0;
+  while (text.length - start > limit) {
+    let end = start + limit;
+    // Never split a surrogate pair: each frame must be well-formed text on its own.
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield `${PIECE}${key}:${text.slice(start, end)}`;
+    start = end;
+  }
+  yield `${LAST_PIECE}${key}:${text.slice(start)}`;
+}
+
+/** Every value reachable from root that is a row set, in first-seen order. */
+function findRowSets(root: unknown): Map<unknown[], string[]> {
+  const found = new Map<unknown[], string[]>();
+  const seen = new Set<object>();
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value !== "object" || value === null || depth > 32 || seen.has(value)) return;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      const keys = rowSetKeys(value);
+      if (keys) {
+        found.set(value, keys);
+        return;
+      }
+      for (const item of value) visit(item, depth + 1);
+      return;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null && !isClassInstance(value)) return;
+    for (const key of Object.keys(value)) visit((value as Record<string, unknown>)[key], depth + 1);
+  };
+  visit(root, 0);
+  return found;
+}
+
+interface RowSetHead {
+  /** devalue text of the answer with each row set in it replaced by its number. */
+  h: string;
+  /** Key list and row count of each row set. */
+  k: string[][];
+  n: number[];
+}
+
+interface RowSetPart extends RowSlice {
+  /** Which row set the slice belongs to. */
+  s: number;
+}
+
+export interface EncodeOptions {
+  frameLimit?: number;
+  sliceTarget?: number;
+}
+
+/**
+ * The frames of one reply, made lazily: a caller that sends each before asking for the next
+ * holds one slice of text at a time, and can let other work run in between.
+ */
+export function* encodeReply(id: number, result: unknown, options: EncodeOptions = {}): Generator<string> {
+  const limit = options.frameLimit ?? FRAME_TEXT_LIMIT;
+  const target = options.sliceTarget ?? SLICE_TEXT_TARGET;
+  const key = String(id);
+  const sets = findRowSets(result);
+  if (sets.size === 0) {
+    yield* pieces(key, encodeFrame({ id, result }), limit);
+    return;
+  }
+  const numbers = new Map<unknown, number>();
+  const head: RowSetHead = { h: "", k: [], n: [] };
+  for (const [rows, keys] of sets) {
+    numbers.set(rows, numbers.size);
+    head.k.push(keys);
+    head.n.push(rows.length);
+  }
+  head.h = stringify(result, {
+    // Numbered from 1: a reducer's answer must be truthy.
+    RowSet: (value: unknown) => {
+      const number = numbers.get(value);
+      return number === undefined ? undefined : number + 1;
+    },
+    ...reducers,
+  });
+  yield* pieces(key, JSON.stringify(head), limit);
+  let setNumber = 0;
+  for (const [rows, keys] of sets) {
+    let sliceRows = FIRST_SLICE_ROWS;
+    for (let start = 0; start < rows.length; ) {
+      const end = Math.min(rows.length, start + sliceRows);
+      const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
+      const part: RowSetPart = { s: setNumber, tags: slice.tags, columns: slice.columns };
+      const text = JSON.stringify(part);
+      const perRow = text.length / (end - start);
+      sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(target / Math.max(1, perRow))));
+      start = end;
+      yield* pieces(key, text, limit);
+    }
+    setNumber += 1;
+  }
+}
+
+/** The frames of a failed request's reply. */
+export function encodeFailure(id: number, message: string, frameLimit = FRAME_TEXT_LIMIT): string[] {
+  return [...pieces(String(id), encodeFrame({ id, error: message }), frameLimit)];
+}
+
+/** The frames of one event. */
+export function encodeEvent(channel: string, payload: unknown, frameLimit = FRAME_TEXT_LIMIT): string[] {
+  return [...pieces("e", encodeFrame({ channel, payload }), frameLimit)];
+}
+
+interface Assembly {
+  result: unknown;
+  keys: string[][];
+  rows: unknown[][];
+  filled: number[];
+  missing: number;
+}
+
+export type AssembledFrame = BridgeFrame | { id: number; unreadable: true };
+
+/**
+ * Puts long answers back together on the receiving side. Each frame goes to accept(), which
+ * answers a whole frame once one is complete, else null. Row slices are decoded as they come,
+ * so no step takes longer than one slice.
+ */
+export class FrameAssembler {
+  private readonly buffers = new Map<string, string[]>();
+  private readonly assemblies = new Map<number, Assembly>();
+
+  accept(text: string): AssembledFrame | null {
+    const mark = text[0];
+    if (mark !== PIECE && mark !== LAST_PIECE) return this.whole(text);
+    const colon = text.indexOf(":");
+    if (colon < 0) return null;
+    const key = text.slice(1, colon);
+    const piece = text.slice(colon + 1);
+    if (mark === PIECE) {
+      const buffer = this.buffers.get(key);
+      if (buffer) buffer.push(piece);
+      else this.buffers.set(key, [piece]);
+      return null;
+    }
+    const buffer = this.buffers.get(key);
+    this.buffers.delete(key);
+    const part = buffer ? buffer.join("") + piece : piece;
+    if (part.startsWith("[")) return this.whole(part);
+    const id = Number(key);
+    if (!Number.isSafeInteger(id)) return null;
+    try {
+      return this.rowPart(id, JSON.parse(part));
+    } catch {
+      this.assemblies.delete(id);
+      return { id, unreadable: true };
+    }
+  }
+
+  /** Drops whatever was half received (the socket closed). */
+  clear(): void {
+    this.buffers.clear();
+    this.assemblies.clear();
+  }
+
+  private whole(text: string): BridgeFrame | null {
+    const frame = decodeFrame(text);
+    // An error ends an answer whose rows were still coming.
+    if (frame && "id" in frame) this.assemblies.delete(frame.id);
+    return frame;
+  }
+
+  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>): AssembledFrame | null {
+    if (typeof part.h === "string") {
+      const { k: keys, n: counts } = part;
+      if (!Array.isArray(keys) || !Array.isArray(counts) || keys.length !== counts.length) throw new Error("Malformed answer");
+      const rows = counts.map((count) => {
+        if (!Number.isSafeInteger(count) || count < 1) throw new Error("Malformed answer");
+        return new Array<unknown>(count);
+      });
+      const nodes = checkedNodes(part.h);
+      if (!nodes) throw new Error("Malformed answer");
+      const result = unflatten(nodes, {
+        RowSet: (number: number) => {
+          const set = rows[number - 1];
+          if (!set) throw new Error("Malformed answer");
+          return set;
+        },
+        ...revivers,
+      });
+      this.assemblies.set(id, { result, keys, rows, filled: rows.map(() => 0), missing: rows.length });
+      return null;
+    }
+    const assembly = this.assemblies.get(id);
+    if (!assembly) return null;
+    const set = part.s;
+    if (typeof set !== "number" || !assembly.rows[set]) throw new Error("Malformed answer");
+    const added = decodeRowSlice(part as RowSlice, assembly.keys[set], assembly.rows[set], assembly.filled[set], columnOptions);
+    assembly.filled[set] += added;
+    if (assembly.filled[set] === assembly.rows[set].length) assembly.missing -= 1;
+    if (assembly.missing > 0) return null;
+    this.assemblies.delete(id);
+    return { id, result: assembly.result };
+  }
 }
 
 /** The message of whatever a handler threw. */

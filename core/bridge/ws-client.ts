@@ -1,7 +1,7 @@
 // The UI's side of the bridge socket. Works with the browser's WebSocket and with the `ws`
 // package's client, which offer the same event-target surface.
 import { remoteFailureMessage } from "./channels";
-import { decodeFrame, encodeFrame, isEventFrame } from "./wire";
+import { encodeFrame, FrameAssembler, isEventFrame, MAX_MESSAGE_BYTES } from "./wire";
 
 export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<unknown>;
@@ -20,9 +20,22 @@ export interface ClientSocket {
 export const BRIDGE_PATH = "/bridge";
 
 export const CONNECTION_LOST_MESSAGE = "The window lost its connection to the application.";
+export const REQUEST_TOO_LARGE_MESSAGE = "The request is too large to send to the application.";
+export const UNREADABLE_ANSWER_MESSAGE = "The answer from the application could not be read.";
+
+/** "lost": the socket closed and the window is trying again; "restored": it is connected again. */
+export type ConnectionChange = "lost" | "restored";
+
+export interface TransportOptions {
+  /** Told when the connection is lost and when it is back, once each time. */
+  onConnectionChange?(change: ConnectionChange): void;
+  /** Waits between attempts to reconnect, the last one repeated. */
+  retryDelaysMs?: readonly number[];
+}
 
 const CONNECTING = 0;
 const OPEN = 1;
+const RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000, 4000];
 
 interface Pending {
   channel: string;
@@ -30,59 +43,119 @@ interface Pending {
   reject(error: Error): void;
 }
 
-export function createSocketTransport(socket: ClientSocket): BridgeTransport {
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code >= 0xd800 && code <= 0xdbff ? 2 : 3;
+  }
+  return bytes;
+}
+
+function tooLarge(text: string): boolean {
+  return text.length > MAX_MESSAGE_BYTES || (text.length * 3 > MAX_MESSAGE_BYTES && utf8Length(text) > MAX_MESSAGE_BYTES);
+}
+
+/**
+ * A transport over one socket, or over a socket factory: then a closed socket is replaced by a
+ * new one, with requests of the lost socket failed and listeners kept.
+ */
+export function createSocketTransport(source: ClientSocket | (() => ClientSocket), options: TransportOptions = {}): BridgeTransport {
+  const open = typeof source === "function" ? source : null;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<{ listener: (payload: unknown) => void }>>();
   const waiting: string[] = [];
+  const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
+  let socket: ClientSocket | null = null;
   let nextId = 1;
-  let lost = false;
+  let attempts = 0;
+  let announcedLoss = false;
 
-  socket.addEventListener("open", () => {
-    for (const text of waiting.splice(0)) socket.send(text);
-  });
-  const onLost = () => {
-    lost = true;
+  const failAll = () => {
     waiting.length = 0;
     for (const [id, request] of pending) {
       pending.delete(id);
       request.reject(new Error(remoteFailureMessage(request.channel, CONNECTION_LOST_MESSAGE)));
     }
   };
-  socket.addEventListener("close", onLost);
-  socket.addEventListener("message", (event) => {
-    if (typeof event.data !== "string") return;
-    const frame = decodeFrame(event.data);
-    if (!frame) return;
-    if (isEventFrame(frame)) {
-      for (const entry of [...(listeners.get(frame.channel) ?? [])]) {
-        try {
-          entry.listener(frame.payload);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-      return;
-    }
-    if ("args" in frame) return;
-    const request = pending.get(frame.id);
+
+  const settle = (id: number, settleWith: (request: Pending) => void) => {
+    const request = pending.get(id);
     if (!request) return;
-    pending.delete(frame.id);
-    if ("error" in frame) request.reject(new Error(frame.error));
-    else request.resolve(frame.result);
-  });
+    pending.delete(id);
+    settleWith(request);
+  };
+
+  const attach = (current: ClientSocket) => {
+    socket = current;
+    const assembler = new FrameAssembler();
+    let opened = false;
+    current.addEventListener("open", () => {
+      opened = true;
+      attempts = 0;
+      if (announcedLoss) {
+        announcedLoss = false;
+        options.onConnectionChange?.("restored");
+      }
+      for (const text of waiting.splice(0)) current.send(text);
+    });
+    current.addEventListener("close", () => {
+      if (socket !== current) return;
+      socket = null;
+      assembler.clear();
+      failAll();
+      if (!open) return;
+      if (!announcedLoss && opened) {
+        announcedLoss = true;
+        options.onConnectionChange?.("lost");
+      }
+      const delay = delays[Math.min(attempts, delays.length - 1)];
+      attempts += 1;
+      setTimeout(() => attach(open()), delay);
+    });
+    current.addEventListener("message", (event) => {
+      if (typeof event.data !== "string") return;
+      const frame = assembler.accept(event.data);
+      if (!frame) return;
+      if ("unreadable" in frame) {
+        settle(frame.id, (request) => request.reject(new Error(remoteFailureMessage(request.channel, UNREADABLE_ANSWER_MESSAGE))));
+        return;
+      }
+      if (isEventFrame(frame)) {
+        for (const entry of [...(listeners.get(frame.channel) ?? [])]) {
+          try {
+            entry.listener(frame.payload);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        return;
+      }
+      if ("args" in frame) return;
+      settle(frame.id, (request) => ("error" in frame ? request.reject(new Error(frame.error)) : request.resolve(frame.result)));
+    });
+  };
+
+  attach(open ? open() : (source as ClientSocket));
 
   return {
     request(channel, args) {
       return new Promise((resolve, reject) => {
-        if (lost || socket.readyState > OPEN) {
+        const current = socket;
+        if (!current || current.readyState > OPEN) {
           reject(new Error(remoteFailureMessage(channel, CONNECTION_LOST_MESSAGE)));
           return;
         }
         const id = nextId++;
         const text = encodeFrame({ id, channel, args });
+        // The back end closes the socket on a message past its limit.
+        if (tooLarge(text)) {
+          reject(new Error(remoteFailureMessage(channel, REQUEST_TOO_LARGE_MESSAGE)));
+          return;
+        }
         pending.set(id, { channel, resolve, reject });
-        if (socket.readyState === CONNECTING) waiting.push(text);
-        else socket.send(text);
+        if (current.readyState === CONNECTING) waiting.push(text);
+        else current.send(text);
       });
     },
     subscribe(channel, listener) {
@@ -97,8 +170,8 @@ export function createSocketTransport(socket: ClientSocket): BridgeTransport {
   };
 }
 
-/** Opens the bridge socket of the page it runs in. */
-export function connectPageBridge(location: { protocol: string; host: string }): BridgeTransport {
+/** Opens the bridge socket of the page it runs in, and opens it again whenever it closes. */
+export function connectPageBridge(location: { protocol: string; host: string }, options: TransportOptions = {}): BridgeTransport {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return createSocketTransport(new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`));
+  return createSocketTransport(() => new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`), options);
 }

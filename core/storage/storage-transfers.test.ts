@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createS3Client } from "./s3-client";
+import { FOLDER_UPLOAD_CONCURRENCY, listLocalFiles } from "./storage-transfers";
 import { BUCKET, startStorageFixture, type StorageFixture } from "./test-fixture";
 
 let fx: StorageFixture;
@@ -176,5 +178,81 @@ describe("downloads", () => {
     }
     expect(await readFile(target, "utf8")).toBe("keep me");
     expect(await readdir(folder)).toEqual(["take.bin"]);
+  });
+});
+
+describe("folder uploads with several files in flight", () => {
+  let counted: StorageFixture;
+  let countedProfile: string;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const started: string[] = [];
+
+  beforeAll(async () => {
+    // Each upload is held a moment, so the files that overlap show.
+    counted = await startStorageFixture((profile) => {
+      const client = createS3Client(profile);
+      const send = client.send.bind(client) as (command: { input: { Key?: string } }) => Promise<unknown>;
+      (client as unknown as { send: typeof send }).send = async (command) => {
+        started.push(command.input.Key ?? "");
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          return await send(command);
+        } finally {
+          inFlight -= 1;
+        }
+      };
+      return client;
+    });
+    countedProfile = (await counted.saveProfile({ rootPrefix: "up/" })).id;
+    await counted.service.connect(countedProfile);
+  });
+  afterAll(() => counted.close());
+
+  async function writeFolder(name: string): Promise<{ root: string; bodies: Map<string, Buffer> }> {
+    const root = join(counted.dir, name);
+    const bodies = new Map<string, Buffer>();
+    await mkdir(join(root, "sub", "deeper"), { recursive: true });
+    for (let index = 0; index < 24; index += 1) {
+      const relative = index % 3 === 0 ? `f${index}.txt` : index % 3 === 1 ? `sub/f${index}.txt` : `sub/deeper/f${index}.txt`;
+      const body = randomBytes(100 + index * 37);
+      bodies.set(relative, body);
+      await writeFile(join(root, relative), body);
+    }
+    return { root, bodies };
+  }
+
+  it("sends the exact keys and bytes, a few files at a time", async () => {
+    const { root, bodies } = await writeFolder("parallel");
+    mostInFlight = 0;
+    expect(await counted.service.uploadFolder(countedProfile, "in/", root)).toEqual({ uploaded: 24, skipped: 0 });
+    expect(mostInFlight).toBe(FOLDER_UPLOAD_CONCURRENCY);
+    const keys = counted.peer.keys(BUCKET).filter((key) => key.startsWith("up/in/"));
+    expect(keys).toEqual([...bodies.keys()].map((relative) => `up/in/${relative}`).sort());
+    for (const [relative, body] of bodies) expect(await counted.peer.objectSha256(BUCKET, `up/in/${relative}`), relative).toBe(sha256(body));
+  });
+
+  it("starts no file after one fails, and fails with that file's error", async () => {
+    const { root, bodies } = await writeFolder("failing");
+    const order = (await listLocalFiles(root)).map((file) => file.relativePath);
+    const failing = order[9];
+    counted.peer.hooks = {
+      failRequest: (request) => (request.key === `up/bad/${failing}` ? { status: 403, code: "AccessDenied", message: "Access Denied" } : undefined),
+    };
+    started.length = 0;
+    try {
+      await expect(counted.service.uploadFolder(countedProfile, "bad/", root)).rejects.toThrow("Access Denied");
+    } finally {
+      counted.peer.hooks = {};
+    }
+    // Files start in listing order; only those already running when it failed come after it.
+    expect([...started].sort()).toEqual(order.slice(0, started.length).map((relative) => `up/bad/${relative}`).sort());
+    expect(started.length).toBeLessThanOrEqual(10 + FOLDER_UPLOAD_CONCURRENCY - 1);
+    const stored = counted.peer.keys(BUCKET).filter((key) => key.startsWith("up/bad/"));
+    for (const relative of order.slice(0, 9)) expect(stored, relative).toContain(`up/bad/${relative}`);
+    expect(stored).not.toContain(`up/bad/${failing}`);
+    for (const key of stored) expect(await counted.peer.objectSha256(BUCKET, key), key).toBe(sha256(bodies.get(key.slice("up/bad/".length))!));
   });
 });

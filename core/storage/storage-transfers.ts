@@ -77,8 +77,31 @@ export async function listLocalFiles(folderPath: string): Promise<LocalFile[]> {
   return files;
 }
 
+/**
+ * Files of a folder upload in flight at once. Small files are bound by round trips, so a few in
+ * parallel go much faster; each large one holds its managed upload's part buffers, so the
+ * number stays small enough to keep memory low.
+ */
+export const FOLDER_UPLOAD_CONCURRENCY = 4;
+
+// Files start in listing order. After a failure no further file starts; those in flight end,
+// and the upload fails with the failure of the earliest file in that order.
 export async function uploadFolder({ client, profile }: StorageEntry, prefix: string, folderPath: string): Promise<StorageUploadResult> {
   const files = await listLocalFiles(folderPath);
-  for (const file of files) await uploadFile(client, profile, keyUnder(prefix, file.relativePath), file.path);
+  let next = 0;
+  const failures: Array<{ index: number; error: unknown }> = [];
+  const worker = async () => {
+    while (failures.length === 0 && next < files.length) {
+      const index = next++;
+      const file = files[index];
+      try {
+        await uploadFile(client, profile, keyUnder(prefix, file.relativePath), file.path);
+      } catch (error) {
+        failures.push({ index, error });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FOLDER_UPLOAD_CONCURRENCY, files.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((earliest, failure) => (failure.index < earliest.index ? failure : earliest)).error;
   return { uploaded: files.length, skipped: 0 };
 }

@@ -1,0 +1,207 @@
+// Row sets (lists of records that share one key list) cross the socket column by column: each
+// column of a slice carries one tag, and a column of plain JSON values costs what JSON costs.
+// Columns that JSON cannot carry exactly fall back to devalue, so nothing a structured clone
+// would keep is lost. Shared by both halves (no Node API).
+
+/** How one column of a slice is written. */
+export type ColumnTag =
+  | "j" // JSON values as they are (text, finite numbers, booleans, null, plain records and lists of those)
+  | "d" // dates as epoch milliseconds, or null
+  | "b" // bytes as base64 text, or null
+  | "v"; // anything else, as devalue text of the column's values
+
+export interface RowSlice {
+  tags: ColumnTag[];
+  columns: unknown[];
+}
+
+type PlainRecord = Record<string, unknown>;
+
+const MAX_JSON_DEPTH = 64;
+
+function isPlainRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype && !Array.isArray(value);
+}
+
+/** The shared key list when value is a non-empty list of plain records with the same keys, else null. */
+export function rowSetKeys(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const first = value[0];
+  if (!isPlainRecord(first)) return null;
+  const keys = Object.keys(first);
+  const width = keys.length;
+  if (width === 0) return null;
+  for (let index = 1; index < value.length; index += 1) {
+    const row = value[index];
+    if (!isPlainRecord(row)) return null;
+    const own = Object.keys(row);
+    if (own.length !== width) return null;
+    for (let k = 0; k < width; k += 1) if (own[k] !== keys[k]) return null;
+  }
+  return keys;
+}
+
+/** True when JSON text carries the value back exactly. */
+function jsonExact(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !(value === 0 && 1 / value < 0);
+    case "object": {
+      if (value === null) return true;
+      if (depth >= MAX_JSON_DEPTH) return false;
+      if (Array.isArray(value)) {
+        // A hole reads as undefined, which JSON would turn into null.
+        for (let index = 0; index < value.length; index += 1) if (!jsonExact(value[index], depth + 1)) return false;
+        return Object.keys(value).length === value.length;
+      }
+      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+      for (const key in value) if (!jsonExact((value as PlainRecord)[key], depth + 1)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+function columnTag(values: unknown[]): ColumnTag {
+  let dates = 0;
+  let bytes = 0;
+  let json = 0;
+  for (const value of values) {
+    if (value === null) continue;
+    if (value instanceof Date) {
+      if (Number.isNaN(value.getTime())) return "v";
+      dates += 1;
+    } else if (value instanceof Uint8Array) {
+      bytes += 1;
+    } else if (jsonExact(value, 0)) {
+      json += 1;
+    } else {
+      return "v";
+    }
+    if ((dates > 0 ? 1 : 0) + (bytes > 0 ? 1 : 0) + (json > 0 ? 1 : 0) > 1) return "v";
+  }
+  return dates > 0 ? "d" : bytes > 0 ? "b" : "j";
+}
+
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Source = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+type NodeBuffer = { from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string } };
+
+function toBase64(bytes: Base64Bytes): string {
+  if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+  const buffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+  if (buffer) return buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  let binary = "";
+  for (let index = 0; index < bytes.length; index += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as Base64Source).fromBase64;
+  if (typeof native === "function") return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** How the "v" columns are written and read (devalue, with the bridge's own types). */
+export interface ColumnCodecOptions {
+  encodeValue(value: unknown): string;
+  decodeValue(text: string): unknown;
+}
+
+/** The columns of rows[start, end) under keys, each with its tag. */
+export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): RowSlice {
+  const count = end - start;
+  const tags: ColumnTag[] = [];
+  const columns: unknown[] = [];
+  for (const key of keys) {
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
+    const tag = columnTag(values);
+    tags.push(tag);
+    if (tag === "d") {
+      for (let index = 0; index < count; index += 1) {
+        const value = values[index];
+        if (value !== null) values[index] = (value as Date).getTime();
+      }
+      columns.push(values);
+    } else if (tag === "b") {
+      for (let index = 0; index < count; index += 1) {
+        const value = values[index];
+        if (value !== null) values[index] = toBase64(value as Uint8Array);
+      }
+      columns.push(values);
+    } else if (tag === "v") {
+      columns.push(options.encodeValue(values));
+    } else {
+      columns.push(values);
+    }
+  }
+  return { tags, columns };
+}
+
+const COLUMN_TAGS = new Set<unknown>(["j", "d", "b", "v"]);
+
+/**
+ * Appends the rows of one decoded slice to target from offset on; answers how many it added.
+ * Throws on a slice that does not fit the key list.
+ */
+export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target: unknown[], offset: number, options: ColumnCodecOptions): number {
+  const { tags, columns } = slice;
+  if (!Array.isArray(tags) || !Array.isArray(columns) || tags.length !== keys.length || columns.length !== keys.length) {
+    throw new Error("Malformed row slice");
+  }
+  const values: unknown[][] = [];
+  let count = -1;
+  for (let k = 0; k < keys.length; k += 1) {
+    const tag = tags[k];
+    if (!COLUMN_TAGS.has(tag)) throw new Error("Malformed row slice");
+    let column = columns[k];
+    if (tag === "v") {
+      if (typeof column !== "string") throw new Error("Malformed row slice");
+      column = options.decodeValue(column);
+    }
+    if (!Array.isArray(column)) throw new Error("Malformed row slice");
+    if (tag === "d") {
+      for (let index = 0; index < column.length; index += 1) {
+        const value = column[index];
+        if (value !== null) column[index] = new Date(value as number);
+      }
+    } else if (tag === "b") {
+      for (let index = 0; index < column.length; index += 1) {
+        const value = column[index];
+        if (value !== null) column[index] = fromBase64(value as string);
+      }
+    }
+    if (count >= 0 && column.length !== count) throw new Error("Malformed row slice");
+    count = column.length;
+    values.push(column);
+  }
+  if (offset + count > target.length) throw new Error("Malformed row slice");
+  const width = keys.length;
+  if (keys.includes("__proto__")) {
+    // A plain assignment to this key would set the record's prototype instead of a field.
+    for (let index = 0; index < count; index += 1) {
+      const row: PlainRecord = {};
+      for (let k = 0; k < width; k += 1) {
+        Object.defineProperty(row, keys[k], { value: values[k][index], writable: true, enumerable: true, configurable: true });
+      }
+      target[offset + index] = row;
+    }
+    return count;
+  }
+  for (let index = 0; index < count; index += 1) {
+    const row: PlainRecord = {};
+    for (let k = 0; k < width; k += 1) row[keys[k]] = values[k][index];
+    target[offset + index] = row;
+  }
+  return count;
+}
