@@ -1,4 +1,5 @@
 import type { ConnectionGroup } from "../bridge/types";
+import { isValidPort } from "../connection-input/server-url";
 import { isRecord, withoutAbsent } from "../store/records";
 import {
   CONNECTION_ARCHIVE_FORMAT,
@@ -78,6 +79,8 @@ export function parseArchiveConnection(value: unknown): ArchiveConnection {
   const name = stringValue(profile.name, "Connection name");
   const host = stringValue(profile.host, "Connection host");
   const port = numberValue(profile.port, "Connection port");
+  // A server port out of range would only fail later, inside the driver and outside any request.
+  if ((engine === "postgresql" || engine === "mysql") && !isValidPort(port)) refuse("Connection port", "is invalid.");
   const database = stringValue(profile.database, "Connection database");
   const filePath = optionalStringValue(profile.filePath, "Connection file path");
   const endpoint = optionalStringValue(profile.endpoint, "Connection endpoint");

@@ -120,6 +120,8 @@ describe("archive validation", () => {
     ["no host", profileField("host", undefined), "Connection host must be a string."],
     ["port as text", profileField("port", "5432"), "Connection port must be a number."],
     ["port 1e999", profileField("port", JSON.parse("1e999")), "Connection port must be a number."],
+    ["a server port above 65535", profileField("port", 70000), "Connection port is invalid."],
+    ["a server port of 0", profileField("port", 0), "Connection port is invalid."],
     ["a database null", profileField("database", null), "Connection database must be a string."],
     ["a file path null", profileField("filePath", null), "Connection file path must be a string."],
     ["an endpoint number", profileField("endpoint", 1), "Connection endpoint must be a string."],
