@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { request } from "node:http";
+import { connect as connectTcp, type Socket } from "node:net";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -159,7 +161,7 @@ interface ChildBackend {
 }
 
 /** A back end in a process of its own, as a second launch from a terminal starts one. */
-async function childBackend(dataDir: string): Promise<ChildBackend> {
+async function childBackend(dataDir: string, fileLimit?: number): Promise<ChildBackend> {
   const script = path.join(folder, `child-${Math.random().toString(16).slice(2)}.mts`);
   const from = (file: string) => JSON.stringify(path.join(APP_ROOT, file));
   await writeFile(
@@ -184,7 +186,11 @@ try {
 `,
   );
   // Node itself with the loader, not the tsx wrapper, so that a kill reaches the back end.
-  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: APP_ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  const node = [process.execPath, "--import", "tsx", script];
+  const child =
+    fileLimit === undefined
+      ? spawn(node[0], node.slice(1), { cwd: APP_ROOT, stdio: ["ignore", "pipe", "inherit"] })
+      : spawn("bash", ["-c", `ulimit -n ${fileLimit} && exec "$@"`, "bash", ...node], { cwd: APP_ROOT, stdio: ["ignore", "pipe", "inherit"] });
   let text = "";
   const output = new Promise<string>((resolve) => {
     child.stdout.setEncoding("utf8");
@@ -268,4 +274,63 @@ describe("one back end per configuration folder", () => {
       await again.shutdown();
     }
   });
+});
+
+describe("a flood of connections that never show the session", () => {
+  it("leaves the window's saves, connects and page loads working", async () => {
+    const dataDir = path.join(folder, "data-flood");
+    // Few enough descriptors that idle connections alone would use them all up.
+    const child = await childBackend(dataDir, 512);
+    const sockets: Socket[] = [];
+    try {
+      const url = /^Corvenlake is running at (\S+)\n/.exec(await child.output)?.[1];
+      if (!url) throw new Error(`the back end did not start: ${await child.output}`);
+      const session = await startTestSession(url);
+      const flooded = await openTestWindow(session);
+      const { port } = new URL(url);
+      for (let index = 0; index < 2000; index++) {
+        const socket = connectTcp(Number(port), "127.0.0.1", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
+        socket.on("error", () => undefined);
+        sockets.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+
+      const within = <T>(work: Promise<T>): Promise<T> =>
+        Promise.race([work, new Promise<T>((_, reject) => setTimeout(() => reject(new Error("no answer within 10 s")), 10_000))]);
+      const { api } = flooded;
+      for (let index = 0; index < 20; index++) {
+        await within(api.saveSettings({ theme: index % 2 ? "dark" : "light" }));
+      }
+      const profile = await within(
+        api.saveConnection({
+          ...base,
+          kind: "database",
+          engine: "sqlite",
+          name: "Shop",
+          filePath: path.join(folder, "shop.sqlite"),
+          sslMode: "disable",
+          savePassword: false,
+        } as ConnectionInput),
+      );
+      expect(await within(api.connect(profile.id))).toMatchObject({ connected: true });
+      expect((await within(api.listObjects(profile.id))).map((object) => object.name)).toContain("items");
+      const page = await within(
+        new Promise<number>((resolve, reject) => {
+          const req = request(new URL("/", url), { headers: { cookie: session.cookie }, agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          req.on("error", reject);
+          req.end();
+        }),
+      );
+      expect(page).toBe(200);
+      expect(JSON.parse(await readFile(path.join(dataDir, STATE_FILE_NAME), "utf8")).settings).toEqual({ theme: "dark" });
+      await flooded.close();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      child.kill();
+      await child.exitCode;
+    }
+  }, 60_000);
 });
