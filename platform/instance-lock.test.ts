@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ describe("instance lock", () => {
     expect(first).not.toBeNull();
     expect(acquireInstanceLock(dataDir)).toBeNull();
     expect((await stat(path.join(dataDir, LOCK_FILE_NAME))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dataDir)).toEqual([LOCK_FILE_NAME]);
     first!.release();
     const again = acquireInstanceLock(dataDir);
     expect(again).not.toBeNull();

@@ -29,6 +29,8 @@ export function acquireInstanceLock(dataDir: string): InstanceLock | null {
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const db = new Database(file, { timeout: 0 });
   try {
+    // Nothing is ever written, so no journal file is needed beside the lock.
+    db.pragma("journal_mode = MEMORY");
     db.pragma("locking_mode = EXCLUSIVE");
     db.exec("BEGIN EXCLUSIVE");
   } catch (error) {
