@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { APP_ROOT, readAppInfo } from "../platform/app-info";
 import { KeyringSecretStore } from "../platform/keyring-secret-store";
+import { InstanceRunningError } from "../platform/instance-lock";
 import { createOpenPath } from "../platform/open-path";
 import { createPlatformPaths } from "../platform/paths";
 import { createSystemDialogs } from "../platform/system-dialogs";
@@ -33,6 +34,12 @@ const backend = await startBackend({
   dataDir: appDataDir,
   portFile: path.join(appDataDir, "window-port"),
   launchWindow: (url) => launchWindow({ url, appDataDir, openDevTools: shouldOpenDevTools(appInfo) }),
+}).catch((error: unknown) => {
+  // Another back end runs on this folder: it has opened a window or given its address.
+  if (!(error instanceof InstanceRunningError)) throw error;
+  if (error.handedOver) console.log(error.message);
+  else console.error(error.message);
+  process.exit(error.handedOver ? 0 : 1);
 });
 
 let quitting = false;

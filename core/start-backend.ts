@@ -1,11 +1,13 @@
 // Builds the back end's services once, in order, registers the bridge handlers, and only then
 // opens the host to windows.
+import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DatabaseService } from "../engines/database-service";
-import { startLoopbackHost, type LoopbackHost } from "../platform/loopback-host";
+import { acquireInstanceLock, handOverToRunningInstance, removeInstanceInfo, writeInstanceInfo, type InstanceLock } from "../platform/instance-lock";
+import { startLoopbackHost, type LaunchTicket, type LoopbackHost } from "../platform/loopback-host";
 import type { AppInfo, Dialogs, OpenPath, PlatformPaths, SecretStore } from "../platform/types";
-import type { LaunchedWindow } from "../platform/window-launcher";
+import { removeStaleLaunchPages, type LaunchedWindow } from "../platform/window-launcher";
 import type { HandlerTable } from "./bridge/handler-table";
 import { registerIpcHandlers } from "./bridge/register-ipc-handlers";
 import { AppStore } from "./store/app-store";
@@ -70,9 +72,30 @@ export function runningLine(url: string): string {
   return `Corvenlake is running at ${url}`;
 }
 
+/**
+ * Starts the back end, or, when another one already runs on the same configuration folder,
+ * hands over to it and fails with an `InstanceRunningError` that says what happened.
+ */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = options.dataDir ?? options.paths.appDataDir();
+  const log = options.log ?? console.log;
+  const lock = acquireInstanceLock(dataDir);
+  if (!lock) throw await handOverToRunningInstance(dataDir);
+  try {
+    return await startLocked(options, dataDir, lock, log);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: BackendOptions, dataDir: string, lock: InstanceLock, log: (line: string) => void): Promise<Backend> {
   const store = new AppStore({ filePath: path.join(dataDir, STATE_FILE_NAME), secretStore: options.secretStore });
+  // Nobody else writes in this folder while we hold the lock, so what is left is of dead runs.
+  await store.removeStaleTempFiles();
+  removeStaleLaunchPages(dataDir);
+  // The window shows the same sentence when it loads; the terminal gets it at once.
+  await store.read().catch((error: Error) => log(error.message));
   const database = new DatabaseService(store);
   const storage = new StorageService(store, options.createS3Client ?? createS3Client);
   const updates = new UpdateService({
@@ -90,10 +113,33 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
 
   const preferredPort = options.portFile ? await readPort(options.portFile) : undefined;
-  const host = await startLoopbackHost({ staticRoot: options.staticRoot, handlers, preferredPort });
+  const launched = new Set<LaunchedWindow>();
+  const openWindow = (ticket: LaunchTicket): LaunchedWindow | null => {
+    const opened = options.launchWindow?.(ticket.url) ?? null;
+    if (opened) {
+      launched.add(opened);
+      void ticket.traded.then(() => opened.removeLaunchPage());
+    }
+    return opened;
+  };
+  const instanceSecret = randomBytes(32).toString("base64url");
+  const host = await startLoopbackHost({
+    staticRoot: options.staticRoot,
+    handlers,
+    preferredPort,
+    handover: {
+      secret: instanceSecret,
+      // A second launch on this folder: another window of ours, or our address for its terminal.
+      openWindow: async () => {
+        const ticket = host.issueLaunch();
+        return openWindow(ticket) ? null : ticket.url;
+      },
+    },
+  });
   if (options.portFile && host.port !== preferredPort) await rememberPort(options.portFile, host.port);
-  const window = options.launchWindow?.(host.launchUrl) ?? null;
-  if (!window) (options.log ?? console.log)(runningLine(host.launchUrl));
+  await writeInstanceInfo(dataDir, { pid: process.pid, port: host.port, secret: instanceSecret });
+  const window = openWindow(host.firstLaunch);
+  if (!window) log(runningLine(host.launchUrl));
 
   let stopped: Promise<void> | undefined;
   return {
@@ -109,6 +155,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       stopped ??= (async () => {
         await Promise.allSettled([database.closeAll(), storage.closeAll()]);
         await host.close();
+        for (const opened of launched) opened.removeLaunchPage();
+        await removeInstanceInfo(dataDir).catch(() => undefined);
+        lock.release();
       })();
       return stopped;
     },

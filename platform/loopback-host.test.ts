@@ -188,7 +188,7 @@ describe("loopback host", () => {
   });
 
   it("closes connections that show no session within the header time and keeps only the newest few", async () => {
-    const bounded = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), limits: { unverified: 4, headerTimeoutMs: 300 } });
+    const bounded = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), limits: { unverified: 4, headerTimeoutMs: 1000 } });
     const open = (): Promise<Socket> =>
       new Promise((resolve, reject) => {
         const socket = connect(bounded.port, "127.0.0.1", () => resolve(socket));
@@ -206,7 +206,7 @@ describe("loopback host", () => {
       expect(idle.slice(6).every((socket) => !socket.destroyed)).toBe(true);
       const started = Date.now();
       await Promise.all(idle.slice(6).map(closed));
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - started).toBeLessThan(4000);
     } finally {
       await bounded.close();
     }

@@ -210,10 +210,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
     unverified.delete(socket as Socket);
   };
   server.on("connection", (socket: Socket) => {
-    unverified.set(
-      socket,
-      setTimeout(() => socket.destroy(), limits.headerTimeoutMs),
-    );
+    unverified.set(socket, setTimeout(() => socket.destroy(), limits.headerTimeoutMs));
     socket.once("close", () => verified(socket));
     if (unverified.size > limits.unverified) {
       const [oldest] = unverified.keys();

@@ -1,8 +1,14 @@
 // Opens the UI in a Chromium-family browser in app mode: a window of its own, with its own
 // profile folder, so it shares nothing with the user's browsing.
+//
+// Every local user can read a process's command line, so the launch token never goes on it:
+// the browser opens a small page in a folder only we can read, and that page forwards to the
+// loopback address with the token.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 
@@ -10,6 +16,8 @@ export interface LaunchedWindow {
   readonly process: ChildProcess;
   /** Settles when the browser process has ended. */
   readonly exited: Promise<void>;
+  /** Deletes the forwarding page once its token is traded; later calls do nothing. */
+  removeLaunchPage(): void;
 }
 
 export interface WindowLaunchOptions {
@@ -19,6 +27,56 @@ export interface WindowLaunchOptions {
   openDevTools: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** More browser switches, as a headless test run needs. */
+  extraArguments?: string[];
+}
+
+/** A page that outlives its use (a browser that never loaded it) is gone after this. */
+const LAUNCH_PAGE_LIFETIME_MS = 120_000;
+const LAUNCH_PAGE_PATTERN = /^open-[0-9a-f]{32}\.html$/;
+
+export function launchPageFolder(appDataDir: string): string {
+  return path.join(appDataDir, "launch");
+}
+
+/** The folder for forwarding pages, ours alone: never a link, mode 0700 even if it existed. */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory()) throw new Error(`${folder} is not a folder.`);
+  if (typeof process.getuid === "function" && info.uid !== process.getuid()) throw new Error(`${folder} belongs to another user.`);
+  chmodSync(folder, 0o700);
+}
+
+function htmlAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** Writes the page that forwards to `url`, readable by us alone, and answers its path. */
+export function writeLaunchPage(appDataDir: string, url: string): string {
+  const folder = launchPageFolder(appDataDir);
+  ensurePrivateFolder(folder);
+  const file = path.join(folder, `open-${randomBytes(16).toString("hex")}.html`);
+  const target = htmlAttribute(url);
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${target}"><title>Corvenlake</title><a href="${target}">Open Corvenlake</a>\n`,
+    { mode: 0o600, flag: "wx" },
+  );
+  return file;
+}
+
+/** Start-up: forwarding pages of earlier runs that were killed before their window loaded. */
+export function removeStaleLaunchPages(appDataDir: string): void {
+  const folder = launchPageFolder(appDataDir);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LAUNCH_PAGE_PATTERN.test(name)) rmSync(path.join(folder, name), { force: true });
 }
 
 function isExecutable(file: string): boolean {
@@ -48,6 +106,7 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 }
 
 export function browserArguments(options: { url: string; userDataDir: string; openDevTools: boolean; asRoot: boolean }): string[] {
+  // The URL is the forwarding page's file URL: it holds no secret.
   const args = [
     `--app=${options.url}`,
     `--user-data-dir=${options.userDataDir}`,
@@ -70,19 +129,32 @@ export function launchWindow(options: WindowLaunchOptions): LaunchedWindow | nul
   const platform = options.platform ?? process.platform;
   const browser = findBrowser(env);
   if (!browser || !hasDisplay(platform, env)) return null;
+  const page = writeLaunchPage(options.appDataDir, options.url);
+  let removed = false;
+  const removeLaunchPage = () => {
+    if (removed) return;
+    removed = true;
+    clearTimeout(expiry);
+    rmSync(page, { force: true });
+  };
+  const expiry = setTimeout(removeLaunchPage, LAUNCH_PAGE_LIFETIME_MS);
+  expiry.unref();
   const child = spawn(
     browser,
-    browserArguments({
-      url: options.url,
-      userDataDir: path.join(options.appDataDir, "browser"),
-      openDevTools: options.openDevTools,
-      asRoot: process.getuid?.() === 0,
-    }),
+    [
+      ...browserArguments({
+        url: pathToFileURL(page).href,
+        userDataDir: path.join(options.appDataDir, "browser"),
+        openDevTools: options.openDevTools,
+        asRoot: process.getuid?.() === 0,
+      }),
+      ...(options.extraArguments ?? []),
+    ],
     { env, stdio: "ignore" },
   );
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     child.once("error", () => resolve());
   });
-  return { process: child, exited };
+  return { process: child, exited, removeLaunchPage };
 }
