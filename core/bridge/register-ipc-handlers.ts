@@ -9,6 +9,7 @@ import type { UpdateDownloadInput, UpdateDownloadProgress } from "./types";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestOperation } from "./channels";
 import { addHandlers, type BridgeHandler, type BridgePlatform, type HandlerSet, type HandlerTable } from "./handler-table";
 import { profileHandlerSet } from "./profile-handlers";
+import { requestRefusal } from "./request-validation";
 import { taskHandlerSet } from "./task-handlers";
 import { backupControllers, cancelTask, restoreControllers } from "./task-registries";
 
@@ -90,11 +91,11 @@ export function registerIpcHandlers(
       await storage.disconnect(profileId);
       await store.deleteConnection(profileId);
     };
-    handlers.connect = async (_window, ...args: [profileId: string, password?: string]) => {
-      const profile = await store.getConnection(args[0]);
+    handlers.connect = async (_window, profileId: string, password?: string) => {
+      const profile = await store.getConnection(profileId);
       // A missing profile goes to the database service, which reports it.
-      if (profile?.engine === "s3-compatible") return storage.connect(...args);
-      return database.connect(...args);
+      if (profile?.engine === "s3-compatible") return storage.connect(profileId, password ?? undefined);
+      return database.connect(profileId, password ?? undefined);
     };
     handlers.disconnect = async (_window, profileId: string) => {
       await Promise.all([database.disconnect(profileId), storage.disconnect(profileId)]);
@@ -115,5 +116,18 @@ export function registerIpcHandlers(
     const context: HandlerContext = { store, database, storage, updates, platform };
     for (const build of DIALOG_AND_TASK_HANDLERS) addHandlers(table, build(context));
   }
+  for (const [name, channel] of Object.entries(REQUEST_CHANNELS) as Array<[RequestOperation, string]>) {
+    const handler = table.get(channel);
+    if (handler) table.set(channel, checkedHandler(name, handler));
+  }
   return table;
+}
+
+/** The handler behind the check of its request's arguments. */
+function checkedHandler(operation: RequestOperation, handler: BridgeHandler): BridgeHandler {
+  return async (window, ...args) => {
+    const wrong = requestRefusal(operation, args);
+    if (wrong) throw new Error(wrong);
+    return handler(window, ...args);
+  };
 }
