@@ -106,7 +106,7 @@ describe("the window on the real back end", () => {
     await manage("app.sqlite copy", "Delete");
     await expect.poll(async () => (await backend.store.listConnections()).map((profile) => profile.name)).toEqual(["app.sqlite"]);
     await openPanel();
-    expect(await rowNames("Ungrouped")).toEqual(["app.sqlite"]);
+    await expect.poll(() => rowNames("Ungrouped")).toEqual(["app.sqlite"]);
   });
 
   it("keeps the order given by dragging across a reload", async () => {

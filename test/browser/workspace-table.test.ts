@@ -38,7 +38,7 @@ describe("a table in the grid", () => {
     await page.getByRole("button", { name: "Next page" }).click();
     await expect.poll(pageLabel).toBe("3 / 3");
     expect(await page.getByRole("button", { name: "Next page" }).isDisabled()).toBe(true);
-    expect((await columnTexts(page, "id")).length).toBe(50);
+    await expect.poll(() => columnTexts(page, "id").then((ids) => ids.length)).toBe(50);
     await page.getByRole("button", { name: "Previous page" }).click();
     await expect.poll(() => columnTexts(page, "id").then((ids) => ids[0])).toBe("101");
 
