@@ -16,6 +16,7 @@ const st = (sql: string): SqlScriptEvent => ({ kind: "statement", sql });
 const cs = (sql: string): SqlScriptEvent => ({ kind: "copy-start", sql });
 const cc = (chunk: string): SqlScriptEvent => ({ kind: "copy-chunk", chunk });
 const ce: SqlScriptEvent = { kind: "copy-end" };
+const ceCut: SqlScriptEvent = { kind: "copy-end", unterminated: true };
 
 function parseChunks(chunks: Iterable<string>): SqlScriptEvent[] {
   const parser = new SqlScriptParser();
@@ -177,9 +178,11 @@ describe("SqlScriptParser", () => {
       "COPY t FROM stdin;\n\\.x\n\\\\.\n \\.\n\\.\n",
       [cs("COPY t FROM stdin;"), cc("\\.x\n\\\\.\n \\.\n"), ce],
     ],
-    ["a COPY block that reaches the end", "COPY t FROM stdin;\n1\n2\n", [cs("COPY t FROM stdin;"), cc("1\n2\n"), ce]],
+    ["a COPY block that reaches the end", "COPY t FROM stdin;\n1\n2\n", [cs("COPY t FROM stdin;"), cc("1\n2\n"), ceCut]],
+    ["a COPY block cut inside a row", "COPY t FROM stdin;\n2", [cs("COPY t FROM stdin;"), cc("2"), ceCut]],
+    ["a COPY block cut inside its terminator", "COPY t FROM stdin;\n\\", [cs("COPY t FROM stdin;"), cc("\\"), ceCut]],
     ["a last terminator without line feed", "COPY t FROM stdin;\n1\n\\.", [cs("COPY t FROM stdin;"), cc("1\n"), ce]],
-    ["a COPY at the end without semicolon", "select 1;\nCOPY t FROM stdin", [st("select 1;"), cs("COPY t FROM stdin"), ce]],
+    ["a COPY at the end without semicolon", "select 1;\nCOPY t FROM stdin", [st("select 1;"), cs("COPY t FROM stdin"), ceCut]],
     [
       "a comment block before a COPY",
       "--\n-- Data for t\n--\nCOPY t FROM stdin;\n1\n\\.\n",
