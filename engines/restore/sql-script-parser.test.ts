@@ -133,6 +133,41 @@ describe("SqlScriptParser", () => {
     }
   });
 
+  it("reads each part of the bytes in the encoding declared before it, wherever they are cut", async () => {
+    const ascii = (text: string) => Buffer.from(text, "latin1");
+    const bytes = Buffer.concat([
+      Buffer.from("SELECT 'é';\nCOPY t FROM stdin;\né\n"),
+      ascii("\\.\nSET client_encoding = 'LATIN1';\nSELECT 'café';\nCOPY t FROM stdin;\nü\n\\.\n-- back\nset names utf8;"),
+      Buffer.from("SELECT '😀';\n"),
+    ]);
+    const expected = [
+      st("SELECT 'é';"),
+      cs("COPY t FROM stdin;"),
+      cc("é\n"),
+      ce,
+      st("SET client_encoding = 'LATIN1';"),
+      st("SELECT 'café';"),
+      cs("COPY t FROM stdin;"),
+      cc("ü\n"),
+      ce,
+      st("-- back\nset names utf8;"),
+      st("SELECT '😀';"),
+    ];
+    const parse = async (chunks: Uint8Array[]) => {
+      const events: SqlScriptEvent[] = [];
+      for await (const event of parseSqlScript(chunks)) events.push(event);
+      return joinCopyChunks(events);
+    };
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(await parse([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at byte ${cut}`).toEqual(expected);
+    }
+    for (const size of [1, 2, 3]) {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+      expect(await parse(chunks), `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
   it("keeps a long statement whole in small chunks", () => {
     const statement = `select ${"E'\\'', 'a\\', \"q;\"\"\", $t$;$t$, /* ; */ ".repeat(4_000)}1;`;
     const script = `${statement}\n\\connect x\nselect 2;`;

@@ -574,21 +574,26 @@ function findTerminatorLine(b: string, from: number): { start: number; end: numb
 
 const SEMICOLON_BYTE = 0x3b;
 const LF_BYTE = 0x0a;
-const TERMINATOR_BYTES = Buffer.from("\\.");
+const LINE_TERMINATOR_BYTES = Buffer.from("\n\\.");
 
 /**
  * Where the next piece of a byte chunk ends. A statement that declares the client encoding ends at
- * a semicolon, and a COPY block at the line feed after a "\." (neither byte occurs inside a
- * character of an encoding that can be decoded), so the encoding can change right after it.
+ * a semicolon, and a COPY block at the line feed after a "\." at a line start (neither byte occurs
+ * inside a character of an encoding that can be decoded), so the encoding can change right after.
  */
 function pieceEnd(bytes: Uint8Array, from: number, inCopyData: boolean): number {
   if (!inCopyData) {
     const semicolon = bytes.indexOf(SEMICOLON_BYTE, from);
     return semicolon < 0 ? bytes.length : semicolon + 1;
   }
-  const terminator = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(TERMINATOR_BYTES, from);
-  if (terminator < 0) return bytes.length;
-  const lineEnd = bytes.indexOf(LF_BYTE, terminator);
+  // The first line of a chunk may end a terminator line begun in the chunk before.
+  let lineStart = from;
+  if (from > 0) {
+    const found = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(LINE_TERMINATOR_BYTES, from - 1);
+    if (found < 0) return bytes.length;
+    lineStart = found + 1;
+  }
+  const lineEnd = bytes.indexOf(LF_BYTE, lineStart);
   return lineEnd < 0 ? bytes.length : lineEnd + 1;
 }
 
