@@ -33,7 +33,8 @@ export interface OutsideDependent {
 }
 
 // Every object that lives in one of the schemas, by its catalogue and id; rules, triggers,
-// defaults and policies live where their table does.
+// defaults and policies live where their table does, the members of an operator family where the
+// family does.
 const DEPENDENTS_SQL = `
 with s as (select oid from pg_catalog.pg_namespace where nspname = any($1::text[])),
 inside (classid, objid) as (
@@ -45,6 +46,8 @@ inside (classid, objid) as (
   union all select 'pg_catalog.pg_operator'::regclass, oid from pg_catalog.pg_operator where oprnamespace in (select oid from s)
   union all select 'pg_catalog.pg_opclass'::regclass, oid from pg_catalog.pg_opclass where opcnamespace in (select oid from s)
   union all select 'pg_catalog.pg_opfamily'::regclass, oid from pg_catalog.pg_opfamily where opfnamespace in (select oid from s)
+  union all select 'pg_catalog.pg_amop'::regclass, a.oid from pg_catalog.pg_amop a join pg_catalog.pg_opfamily f on f.oid = a.amopfamily where f.opfnamespace in (select oid from s)
+  union all select 'pg_catalog.pg_amproc'::regclass, a.oid from pg_catalog.pg_amproc a join pg_catalog.pg_opfamily f on f.oid = a.amprocfamily where f.opfnamespace in (select oid from s)
   union all select 'pg_catalog.pg_collation'::regclass, oid from pg_catalog.pg_collation where collnamespace in (select oid from s)
   union all select 'pg_catalog.pg_conversion'::regclass, oid from pg_catalog.pg_conversion where connamespace in (select oid from s)
   union all select 'pg_catalog.pg_statistic_ext'::regclass, oid from pg_catalog.pg_statistic_ext where stxnamespace in (select oid from s)
@@ -59,6 +62,11 @@ inside (classid, objid) as (
   union all select 'pg_catalog.pg_attrdef'::regclass, a.oid from pg_catalog.pg_attrdef a join pg_catalog.pg_class c on c.oid = a.adrelid where c.relnamespace in (select oid from s)
   union all select 'pg_catalog.pg_policy'::regclass, p.oid from pg_catalog.pg_policy p join pg_catalog.pg_class c on c.oid = p.polrelid where c.relnamespace in (select oid from s)
 ),
+-- What an extension of the schemas brings (casts, for one) comes back with it.
+members (classid, objid) as (
+  select d.classid, d.objid from pg_catalog.pg_depend d join pg_catalog.pg_extension e on e.oid = d.refobjid
+   where d.refclassid = 'pg_catalog.pg_extension'::regclass and d.deptype = 'e' and e.extnamespace in (select oid from s)
+),
 found as (
   select distinct
          -- A view depends through its rule: name the view.
@@ -68,8 +76,11 @@ found as (
                   pg_catalog.pg_describe_object(d.classid, d.objid, d.objsubid)) as dependent,
          pg_catalog.pg_describe_object(d.refclassid, d.refobjid, d.refobjsubid) as referenced
     from pg_catalog.pg_depend d
-   where (d.refclassid, d.refobjid) in (select classid, objid from inside)
+   -- An internal dependent (a table's toast table) is part of what it depends on.
+   where d.deptype <> 'i'
+     and (d.refclassid, d.refobjid) in (select classid, objid from inside)
      and (d.classid, d.objid) not in (select classid, objid from inside)
+     and (d.classid, d.objid) not in (select classid, objid from members)
 )
 select dependent, min(referenced) as referenced from found group by dependent order by dependent`;
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { createSqlDump } from "../backup/sql-dump";
-import { fingerprint, runPsqlFile, withClient } from "../backup/test-fixture";
+import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "../backup/test-fixture";
 import { createScriptDecoder, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
 import { INCOMPLETE_SCRIPT_MESSAGE, restoreSqlFile } from "./sql-restore";
 
@@ -235,6 +235,14 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
         );
         expect(await fingerprint(target.url), name).toEqual(before);
       }
+    });
+
+    it("hold nothing to stop a backup restored over its own database", async () => {
+      const source = await database(RICH_FIXTURE_SQL);
+      const file = await backupOf(source, "rich.sql");
+      const expected = await fingerprint(source.url);
+      await restore(source, file);
+      expect(await fingerprint(source.url)).toEqual(expected);
     });
 
     it("are left alone when nothing in them depends on the backup's schemas", async () => {
