@@ -285,6 +285,21 @@ describe("SqlScriptParser", () => {
     expect(dataLength).toBe(block.length * repeats);
     expect(maxBuffered).toBeLessThanOrEqual(longestLine);
   });
+  it("hands a line longer than 1 MB out as it arrives, and scans each part of it once", () => {
+    const line = `1\t\\\\x${"0123456789abcdef".repeat(2 * 1024 * 1024)}\n`;
+    const script = `COPY blob (id, data) FROM stdin;\n${line}\\.\nselect 1;\n`;
+    const parser = new SqlScriptParser();
+    const events: SqlScriptEvent[] = [];
+    let maxBuffered = 0;
+    for (let at = 0; at < script.length; at += 65_536) {
+      events.push(...parser.push(script.slice(at, at + 65_536)));
+      maxBuffered = Math.max(maxBuffered, parser.bufferedLength);
+    }
+    events.push(...parser.finish());
+    expect(events.filter((event) => event.kind === "copy-chunk").length).toBeGreaterThan(20);
+    expect(joinCopyChunks(events)).toEqual([cs("COPY blob (id, data) FROM stdin;"), cc(line), ce, st("select 1;")]);
+    expect(maxBuffered).toBeLessThanOrEqual(1024 * 1024 + 65_536);
+  });
 });
 
 describe("parseSqlScript", () => {
