@@ -93,7 +93,7 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
       for (const [name, data] of cuts) {
         const file = await script("no-transaction.sql", `DROP TABLE IF EXISTS t2;\nCREATE TABLE t2 (a text);\nCOPY t2 (a) FROM stdin;\n${data}`);
         await expect(restore(target, file), name).rejects.toThrow(
-          "The backup file is incomplete: it ends inside the rows of t2, which were not loaded; the statements before them were already applied.",
+          "The file is incomplete: it ends inside the rows of t2, which were not loaded; the statements before them were already applied.",
         );
         expect(await rowsOf(target, "select count(*)::int as n from t2"), name).toEqual([{ n: 0 }]);
       }

@@ -11,10 +11,10 @@ import { parseSqlScript } from "./sql-script-parser";
 export type RestoreConnection = Pick<pg.ClientBase, "query" | "getTransactionStatus">;
 
 export const RESTORE_CANCELLED_MESSAGE = "Restore cancelled.";
-export const INCOMPLETE_SCRIPT_MESSAGE = "The backup file is incomplete: it ends before its COMMIT, so nothing was restored.";
+export const INCOMPLETE_SCRIPT_MESSAGE = "The file is incomplete: it ends before its COMMIT, so nothing was restored.";
 
 function incompleteCopyMessage(table: string | null): string {
-  return `The backup file is incomplete: it ends inside the rows of ${table ?? "a COPY block"}, which were not loaded; the statements before them were already applied.`;
+  return `The file is incomplete: it ends inside the rows of ${table ?? "a COPY block"}, which were not loaded; the statements before them were already applied.`;
 }
 export const PROGRESS_STATEMENT_INTERVAL = 25;
 
