@@ -109,10 +109,13 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
   // full, so that nothing outside them that would go with them is dropped.
   let drops: Array<{ sql: string; schemas: string[] }> = [];
 
-  const run = async (sql: string) => {
-    await client.query(sql);
+  const count = () => {
     statementsDone += 1;
     if (statementsDone % PROGRESS_STATEMENT_INTERVAL === 0) report({ phase: "executing", statementsDone });
+  };
+  const run = async (sql: string) => {
+    await client.query(sql);
+    count();
   };
   const runDrops = async () => {
     if (drops.length === 0) return;
@@ -121,7 +124,8 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
     const dependents = await findOutsideDependents(client, pending.flatMap((drop) => drop.schemas));
     if (dependents.length > 0) {
       const [first] = dependents;
-      const more = dependents.length > 1 ? ` (and ${dependents.length - 1} more such objects)` : "";
+      const others = dependents.length - 1;
+      const more = others === 0 ? "" : ` (and ${others} more such ${others === 1 ? "object" : "objects"})`;
       throw new Error(
         `Restoring this backup would also drop ${first.dependent}, which is outside the backup's schemas and depends on ${first.referenced}${more}; the restore stopped before dropping anything.`,
       );
@@ -143,7 +147,7 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
       switch (event.kind) {
         case "statement":
           // The script's bytes are decoded already, and the connection keeps speaking UTF-8.
-          if (declaredClientEncoding(event.sql) !== null) statementsDone += 1;
+          if (declaredClientEncoding(event.sql) !== null) count();
           else await run(event.sql);
           break;
         case "copy-start": {

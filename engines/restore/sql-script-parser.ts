@@ -586,14 +586,15 @@ function pieceEnd(bytes: Uint8Array, from: number, inCopyData: boolean): number 
     const semicolon = bytes.indexOf(SEMICOLON_BYTE, from);
     return semicolon < 0 ? bytes.length : semicolon + 1;
   }
-  // The first line of a chunk may end a terminator line begun in the chunk before.
-  let lineStart = from;
-  if (from > 0) {
-    const found = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(LINE_TERMINATOR_BYTES, from - 1);
-    if (found < 0) return bytes.length;
-    lineStart = found + 1;
+  // The first line end of a chunk may end a terminator line begun in the chunk before, when at
+  // most the three bytes "\.\r" come before it.
+  if (from === 0) {
+    const firstLineEnd = bytes.indexOf(LF_BYTE);
+    if (firstLineEnd >= 0 && firstLineEnd <= 3) return firstLineEnd + 1;
   }
-  const lineEnd = bytes.indexOf(LF_BYTE, lineStart);
+  const found = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(LINE_TERMINATOR_BYTES, Math.max(0, from - 1));
+  if (found < 0) return bytes.length;
+  const lineEnd = bytes.indexOf(LF_BYTE, found + 1);
   return lineEnd < 0 ? bytes.length : lineEnd + 1;
 }
 
