@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { createSqlDump } from "../backup/sql-dump";
 import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "../backup/test-fixture";
-import { createScriptDecoder, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
+import { schemasDroppedWithCascade } from "./schema-dependents";
+import { createScriptDecoder, declaredClientEncoding, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
 import { INCOMPLETE_SCRIPT_MESSAGE, restoreSqlFile } from "./sql-restore";
 
 function pgDump(url: string, file: string): Promise<void> {
@@ -268,5 +269,33 @@ describe("script decoders", () => {
       ["koi8", "KOI8R"],
     ];
     for (const [declared, name] of cases) expect(createScriptDecoder(declared).name, declared).toBe(name);
+  });
+});
+
+describe("statements the restore reads itself", () => {
+  it("find the client encoding a statement declares", () => {
+    const cases: Array<[sql: string, declared: string | null]> = [
+      ["SET client_encoding = 'LATIN1';", "LATIN1"],
+      ["set session client_encoding to latin9", "latin9"],
+      ["-- header\nSET NAMES 'WIN1252';", "WIN1252"],
+      ["SELECT pg_catalog.set_config('client_encoding', 'LATIN1', false);", "LATIN1"],
+      ["RESET client_encoding;", "UTF8"],
+      ["SET client_encoding = DEFAULT;", "UTF8"],
+      ["SET client_min_messages = warning;", null],
+      ["SELECT 'SET client_encoding = x';", null],
+    ];
+    for (const [sql, declared] of cases) expect(declaredClientEncoding(sql), sql).toBe(declared);
+  });
+
+  it("find the schemas a DROP SCHEMA ... CASCADE names", () => {
+    const cases: Array<[sql: string, schemas: string[] | null]> = [
+      ['DROP SCHEMA IF EXISTS "public" CASCADE;', ["public"]],
+      ['drop schema Keep, "We""ird" cascade', ["keep", 'We"ird']],
+      ["/* c */ DROP SCHEMA a CASCADE ;", ["a"]],
+      ["DROP SCHEMA a;", null],
+      ["DROP SCHEMA a RESTRICT;", null],
+      ["DROP TABLE a CASCADE;", null],
+    ];
+    for (const [sql, schemas] of cases) expect(schemasDroppedWithCascade(sql), sql).toEqual(schemas);
   });
 });
