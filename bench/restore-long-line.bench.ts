@@ -114,8 +114,8 @@ async function bench(valueMb: number): Promise<void> {
         `${(ours.seconds / psql.seconds).toFixed(2)}x psql (target <= 3x)`,
     );
     console.log(`${"restore, psql -f".padEnd(28)} ${psql.seconds.toFixed(2).padStart(8)} ${psql.peakMb.toFixed(0).padStart(8)}`);
-    const above = ours.peakMb - ours.startMb! - valueOwnMb;
-    console.log(`\nours: peak ${(ours.peakMb - ours.startMb!).toFixed(0)} MB above its start, ${above.toFixed(0)} MB above the value's own size (target < 150 MB)`);
+    const above = ours.peakMb - ours.startMb!;
+    console.log(`\nours: peak ${above.toFixed(0)} MB above its start for a ${valueOwnMb.toFixed(0)} MB value (target < ${(valueOwnMb + 150).toFixed(0)} MB)`);
   } finally {
     await Promise.all([source, ...targets].map((db) => db.drop()));
     await rm(dir, { recursive: true, force: true });
