@@ -4,11 +4,18 @@ import { createReadStream } from "node:fs";
 import type { Writable } from "node:stream";
 import type pg from "pg";
 import { from as copyFrom } from "pg-copy-streams";
+import { declaredClientEncoding } from "./script-encoding";
+import { findOutsideDependents, schemasDroppedWithCascade } from "./schema-dependents";
 import { parseSqlScript } from "./sql-script-parser";
 
-export type RestoreConnection = Pick<pg.ClientBase, "query">;
+export type RestoreConnection = Pick<pg.ClientBase, "query" | "getTransactionStatus">;
 
 export const RESTORE_CANCELLED_MESSAGE = "Restore cancelled.";
+export const INCOMPLETE_SCRIPT_MESSAGE = "The file is incomplete: it ends before its COMMIT, so nothing was restored.";
+
+function incompleteCopyMessage(table: string | null): string {
+  return `The file is incomplete: it ends inside the rows of ${table ?? "a COPY block"}, which were not loaded; the statements before them were already applied.`;
+}
 export const PROGRESS_STATEMENT_INTERVAL = 25;
 
 export interface SqlRestoreProgress {
@@ -84,32 +91,79 @@ export function extractCopyTableName(sql: string): string | null {
   return match ? match[1].replaceAll('"', "") : null;
 }
 
+/** Whether the last answer of the server left a transaction block open. */
+function inTransaction(client: RestoreConnection): boolean {
+  const status = client.getTransactionStatus();
+  return status === "T" || status === "E";
+}
+
 export async function restoreSqlFile(client: RestoreConnection, filePath: string, options: SqlRestoreOptions = {}): Promise<void> {
   const { signal } = options;
   const report = (progress: SqlRestoreProgress) => options.onProgress?.(progress);
   const file = createReadStream(filePath, { highWaterMark: READ_CHUNK_BYTES });
   file.on("error", () => undefined);
   let copy: Writable | null = null;
+  let copyTable: string | null = null;
   let statementsDone = 0;
+  // A run of DROP SCHEMA ... CASCADE statements waits until the schemas it names are known in
+  // full, so that nothing outside them that would go with them is dropped.
+  let drops: Array<{ sql: string; schemas: string[] }> = [];
+
+  const count = () => {
+    statementsDone += 1;
+    if (statementsDone % PROGRESS_STATEMENT_INTERVAL === 0) report({ phase: "executing", statementsDone });
+  };
+  const run = async (sql: string) => {
+    await client.query(sql);
+    count();
+  };
+  const runDrops = async () => {
+    if (drops.length === 0) return;
+    const pending = drops;
+    drops = [];
+    const dependents = await findOutsideDependents(client, pending.flatMap((drop) => drop.schemas));
+    if (dependents.length > 0) {
+      const [first] = dependents;
+      const others = dependents.length - 1;
+      const more = others === 0 ? "" : ` (and ${others} more such ${others === 1 ? "object" : "objects"})`;
+      throw new Error(
+        `Restoring this backup would also drop ${first.dependent}, which is outside the backup's schemas and depends on ${first.referenced}${more}; the restore stopped before dropping anything.`,
+      );
+    }
+    for (const drop of pending) await run(drop.sql);
+  };
+
   try {
     for await (const event of parseSqlScript(file)) {
       if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE);
+      if (event.kind === "statement") {
+        const schemas = schemasDroppedWithCascade(event.sql);
+        if (schemas) {
+          drops.push({ sql: event.sql, schemas });
+          continue;
+        }
+      }
+      await runDrops();
       switch (event.kind) {
         case "statement":
-          await client.query(event.sql);
-          statementsDone += 1;
-          if (statementsDone % PROGRESS_STATEMENT_INTERVAL === 0) report({ phase: "executing", statementsDone });
+          // The script's bytes are decoded already, and the connection keeps speaking UTF-8.
+          if (declaredClientEncoding(event.sql) !== null) count();
+          else await run(event.sql);
           break;
         case "copy-start": {
           copy = startCopyFromStdin(client, event.sql);
-          const table = extractCopyTableName(event.sql);
-          report(table === null ? { phase: "copying-data", statementsDone } : { phase: "copying-data", table, statementsDone });
+          copyTable = extractCopyTableName(event.sql);
+          report(copyTable === null ? { phase: "copying-data", statementsDone } : { phase: "copying-data", table: copyTable, statementsDone });
           break;
         }
         case "copy-chunk":
           if (copy) await writeChunk(copy, event.chunk);
           break;
         case "copy-end":
+          if (event.unterminated) {
+            // The rows may stop in the middle of one: none of them is taken.
+            throw new Error(inTransaction(client) ? INCOMPLETE_SCRIPT_MESSAGE : incompleteCopyMessage(copyTable));
+          }
           if (copy) {
             await finishCopy(copy);
             copy = null;
@@ -118,6 +172,9 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
           break;
       }
     }
+    await runDrops();
+    // The script's own transaction is still open: the file was cut before its COMMIT.
+    if (inTransaction(client)) throw new Error(INCOMPLETE_SCRIPT_MESSAGE);
   } catch (error) {
     if (copy) abandonCopy(copy);
     file.destroy();

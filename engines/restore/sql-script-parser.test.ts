@@ -16,6 +16,7 @@ const st = (sql: string): SqlScriptEvent => ({ kind: "statement", sql });
 const cs = (sql: string): SqlScriptEvent => ({ kind: "copy-start", sql });
 const cc = (chunk: string): SqlScriptEvent => ({ kind: "copy-chunk", chunk });
 const ce: SqlScriptEvent = { kind: "copy-end" };
+const ceCut: SqlScriptEvent = { kind: "copy-end", unterminated: true };
 
 function parseChunks(chunks: Iterable<string>): SqlScriptEvent[] {
   const parser = new SqlScriptParser();
@@ -132,6 +133,41 @@ describe("SqlScriptParser", () => {
     }
   });
 
+  it("reads each part of the bytes in the encoding declared before it, wherever they are cut", async () => {
+    const ascii = (text: string) => Buffer.from(text, "latin1");
+    const bytes = Buffer.concat([
+      Buffer.from("SELECT 'é';\nCOPY t FROM stdin;\né\n"),
+      ascii("\\.\nSET client_encoding = 'LATIN1';\nSELECT 'café';\nCOPY t FROM stdin;\nü\n\\.\n-- back\nset names utf8;"),
+      Buffer.from("SELECT '😀';\n"),
+    ]);
+    const expected = [
+      st("SELECT 'é';"),
+      cs("COPY t FROM stdin;"),
+      cc("é\n"),
+      ce,
+      st("SET client_encoding = 'LATIN1';"),
+      st("SELECT 'café';"),
+      cs("COPY t FROM stdin;"),
+      cc("ü\n"),
+      ce,
+      st("-- back\nset names utf8;"),
+      st("SELECT '😀';"),
+    ];
+    const parse = async (chunks: Uint8Array[]) => {
+      const events: SqlScriptEvent[] = [];
+      for await (const event of parseSqlScript(chunks)) events.push(event);
+      return joinCopyChunks(events);
+    };
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(await parse([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at byte ${cut}`).toEqual(expected);
+    }
+    for (const size of [1, 2, 3]) {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+      expect(await parse(chunks), `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
   it("keeps a long statement whole in small chunks", () => {
     const statement = `select ${"E'\\'', 'a\\', \"q;\"\"\", $t$;$t$, /* ; */ ".repeat(4_000)}1;`;
     const script = `${statement}\n\\connect x\nselect 2;`;
@@ -177,9 +213,11 @@ describe("SqlScriptParser", () => {
       "COPY t FROM stdin;\n\\.x\n\\\\.\n \\.\n\\.\n",
       [cs("COPY t FROM stdin;"), cc("\\.x\n\\\\.\n \\.\n"), ce],
     ],
-    ["a COPY block that reaches the end", "COPY t FROM stdin;\n1\n2\n", [cs("COPY t FROM stdin;"), cc("1\n2\n"), ce]],
+    ["a COPY block that reaches the end", "COPY t FROM stdin;\n1\n2\n", [cs("COPY t FROM stdin;"), cc("1\n2\n"), ceCut]],
+    ["a COPY block cut inside a row", "COPY t FROM stdin;\n2", [cs("COPY t FROM stdin;"), cc("2"), ceCut]],
+    ["a COPY block cut inside its terminator", "COPY t FROM stdin;\n\\", [cs("COPY t FROM stdin;"), cc("\\"), ceCut]],
     ["a last terminator without line feed", "COPY t FROM stdin;\n1\n\\.", [cs("COPY t FROM stdin;"), cc("1\n"), ce]],
-    ["a COPY at the end without semicolon", "select 1;\nCOPY t FROM stdin", [st("select 1;"), cs("COPY t FROM stdin"), ce]],
+    ["a COPY at the end without semicolon", "select 1;\nCOPY t FROM stdin", [st("select 1;"), cs("COPY t FROM stdin"), ceCut]],
     [
       "a comment block before a COPY",
       "--\n-- Data for t\n--\nCOPY t FROM stdin;\n1\n\\.\n",
@@ -246,6 +284,21 @@ describe("SqlScriptParser", () => {
     expect(kinds).toEqual(["copy-start", "copy-end", "statement"]);
     expect(dataLength).toBe(block.length * repeats);
     expect(maxBuffered).toBeLessThanOrEqual(longestLine);
+  });
+  it("hands a line longer than 1 MB out as it arrives, and scans each part of it once", () => {
+    const line = `1\t\\\\x${"0123456789abcdef".repeat(2 * 1024 * 1024)}\n`;
+    const script = `COPY blob (id, data) FROM stdin;\n${line}\\.\nselect 1;\n`;
+    const parser = new SqlScriptParser();
+    const events: SqlScriptEvent[] = [];
+    let maxBuffered = 0;
+    for (let at = 0; at < script.length; at += 65_536) {
+      events.push(...parser.push(script.slice(at, at + 65_536)));
+      maxBuffered = Math.max(maxBuffered, parser.bufferedLength);
+    }
+    events.push(...parser.finish());
+    expect(events.filter((event) => event.kind === "copy-chunk").length).toBeGreaterThan(20);
+    expect(joinCopyChunks(events)).toEqual([cs("COPY blob (id, data) FROM stdin;"), cc(line), ce, st("select 1;")]);
+    expect(maxBuffered).toBeLessThanOrEqual(1024 * 1024 + 65_536);
   });
 });
 

@@ -1,13 +1,19 @@
 // Cuts a PostgreSQL script, arriving in chunks of any size, into statements and COPY ... FROM stdin
 // data blocks. Like a protocol parser it keeps the unfinished rest of the input and gives out only
 // whole pieces, so the events do not depend on where the chunks are cut.
+import { createScriptDecoder, declaredClientEncoding } from "./script-encoding";
+import { BOM, isWhiteSpace, skipLeadingComments } from "./sql-text";
 
 export type SqlScriptEvent =
   | { kind: "statement"; sql: string }
   | { kind: "copy-start"; sql: string }
-  /** Whole data lines of the open COPY block, each with its own line end. */
+  /**
+   * Data of the open COPY block in script order: whole lines, each with its own line end, except
+   * that a line longer than LONG_LINE_PIECE is handed out in pieces as it arrives.
+   */
   | { kind: "copy-chunk"; chunk: string }
-  | { kind: "copy-end" };
+  /** The open COPY block has ended; `unterminated` when the script ended before its "\." line. */
+  | { kind: "copy-end"; unterminated?: true };
 
 type Mode =
   | "plain"
@@ -33,26 +39,9 @@ const DOT = 0x2e;
 const OPEN_PAREN = 0x28;
 const CLOSE_PAREN = 0x29;
 const UNDERSCORE = 0x5f;
-const BOM = 0xfeff;
 const HOLD_THRESHOLD = 4096;
-
-/** Unicode white space, with the byte-order mark. */
-function isWhiteSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === BOM
-  );
-}
+// A data line this long cannot be the terminator: what has arrived of it goes out at once.
+const LONG_LINE_PIECE = 1024 * 1024;
 
 function trimWhiteSpace(text: string): string {
   let start = 0;
@@ -76,35 +65,6 @@ function isTagChar(c: number): boolean {
 
 function isWordChar(c: number): boolean {
   return isTagChar(c) || (c >= 0x80 && !isWhiteSpace(c));
-}
-
-/** Skips white space and comments (line and nested block) at the start of a statement text. */
-function skipLeadingComments(sql: string): number {
-  let i = 0;
-  for (;;) {
-    while (i < sql.length && isWhiteSpace(sql.charCodeAt(i))) i++;
-    if (sql.startsWith("--", i)) {
-      const lineEnd = sql.indexOf("\n", i);
-      if (lineEnd < 0) return sql.length;
-      i = lineEnd + 1;
-    } else if (sql.startsWith("/*", i)) {
-      let depth = 1;
-      i += 2;
-      while (depth > 0 && i < sql.length) {
-        if (sql.startsWith("*/", i)) {
-          depth--;
-          i += 2;
-        } else if (sql.startsWith("/*", i)) {
-          depth++;
-          i += 2;
-        } else {
-          i++;
-        }
-      }
-    } else {
-      return i;
-    }
-  }
 }
 
 /**
@@ -195,10 +155,20 @@ export class SqlScriptParser {
   // again; `buffer` keeps the two characters before `index` that the scan looks back at.
   private held: string[] = [];
   private heldLength = 0;
+  // The unfinished data line of a COPY block, as it arrived, so that a long line is never copied
+  // again for each chunk; `lineCut` when its start has already been handed out.
+  private line: string[] = [];
+  private lineLength = 0;
+  private lineCut = false;
 
   /** The length of the text held back: the current statement, or the unfinished data line. */
   get bufferedLength(): number {
-    return this.heldLength + this.buffer.length;
+    return this.heldLength + this.buffer.length + this.lineLength;
+  }
+
+  /** Whether the input is inside the data of a COPY block. */
+  get inCopyData(): boolean {
+    return this.mode === "copy-data";
   }
 
   push(chunk: string): SqlScriptEvent[] {
@@ -224,7 +194,7 @@ export class SqlScriptParser {
     this.scan(true, events);
     const sql = trimWhiteSpace(this.takeHeld() + this.buffer);
     if (this.hasContent && sql) {
-      if (isCopyFromStdin(sql)) events.push({ kind: "copy-start", sql }, { kind: "copy-end" });
+      if (isCopyFromStdin(sql)) events.push({ kind: "copy-start", sql }, { kind: "copy-end", unterminated: true });
       else events.push({ kind: "statement", sql });
     }
     this.buffer = "";
@@ -492,7 +462,7 @@ export class SqlScriptParser {
     }
   }
 
-  /** Passes on the whole lines of the open COPY block; false when it must wait for more input. */
+  /** Passes on the data lines of the open COPY block; false when it must wait for more input. */
   private scanCopyData(finished: boolean, out: SqlScriptEvent[]): boolean {
     let b = this.buffer;
     if (this.skipCopyNewline) {
@@ -501,44 +471,95 @@ export class SqlScriptParser {
       else if (b.charCodeAt(0) === LF) b = b.slice(1);
       this.skipCopyNewline = false;
     }
+    this.buffer = "";
+    this.index = 0;
+    // Only the text that arrived since the last scan is examined: the unfinished line before it
+    // is known to hold no line feed.
+    const data: string[] = [];
+    let from = 0;
+    if (this.lineLength > 0 || this.lineCut) {
+      const lineEnd = b.indexOf("\n");
+      if (lineEnd < 0 && !finished) {
+        this.holdLine(b, out);
+        return false;
+      }
+      const cut = this.lineCut;
+      const head = this.takeLine();
+      const last = lineEnd < 0 ? b : b.slice(0, lineEnd);
+      if (!cut && head.length + last.length <= 3 && isCopyTerminatorLine(head + last)) {
+        this.buffer = lineEnd < 0 ? "" : b.slice(lineEnd + 1);
+        this.endCopy(out, false);
+        return true;
+      }
+      if (lineEnd < 0) {
+        this.giveData([head, b], out);
+        this.endCopy(out, true);
+        return true;
+      }
+      data.push(head, b.slice(0, lineEnd + 1));
+      from = lineEnd + 1;
+    }
 
-    const terminator = findTerminatorLine(b);
+    const terminator = findTerminatorLine(b, from);
     if (terminator) {
-      if (terminator.start > 0) out.push({ kind: "copy-chunk", chunk: b.slice(0, terminator.start) });
-      out.push({ kind: "copy-end" });
+      data.push(b.slice(from, terminator.start));
+      this.giveData(data, out);
       this.buffer = b.slice(terminator.end);
-      this.index = 0;
-      this.hasContent = false;
-      this.mode = "plain";
+      this.endCopy(out, false);
       return true;
     }
 
+    const lastLineStart = Math.max(from, b.lastIndexOf("\n") + 1);
+    data.push(b.slice(from, lastLineStart));
+    const rest = b.slice(lastLineStart);
     if (!finished) {
-      const lastLineEnd = b.lastIndexOf("\n");
-      if (lastLineEnd >= 0) {
-        out.push({ kind: "copy-chunk", chunk: b.slice(0, lastLineEnd + 1) });
-        b = b.slice(lastLineEnd + 1);
-      }
-      this.buffer = b;
-      this.index = 0;
+      this.giveData(data, out);
+      if (rest) this.holdLine(rest, out);
       return false;
     }
+    const terminated = isCopyTerminatorLine(rest);
+    if (!terminated) data.push(rest);
+    this.giveData(data, out);
+    this.endCopy(out, !terminated);
+    return true;
+  }
 
-    const lastLineStart = b.lastIndexOf("\n") + 1;
-    const rest = isCopyTerminatorLine(b.slice(lastLineStart)) ? b.slice(0, lastLineStart) : b;
-    if (rest) out.push({ kind: "copy-chunk", chunk: rest });
-    out.push({ kind: "copy-end" });
-    this.buffer = "";
-    this.index = 0;
+  private giveData(parts: string[], out: SqlScriptEvent[]): void {
+    const chunk = parts.length === 1 ? parts[0] : parts.join("");
+    if (chunk) out.push({ kind: "copy-chunk", chunk });
+  }
+
+  /** Keeps the start of an unfinished data line; one too long to be the terminator goes out. */
+  private holdLine(text: string, out: SqlScriptEvent[]): void {
+    this.line.push(text);
+    this.lineLength += text.length;
+    if (this.lineLength >= LONG_LINE_PIECE) {
+      out.push({ kind: "copy-chunk", chunk: this.takeLine() });
+      this.lineCut = true;
+    }
+  }
+
+  private takeLine(): string {
+    const text = this.line.length === 1 ? this.line[0] : this.line.join("");
+    this.line = [];
+    this.lineLength = 0;
+    this.lineCut = false;
+    return text;
+  }
+
+  private endCopy(out: SqlScriptEvent[], unterminated: boolean): void {
+    out.push(unterminated ? { kind: "copy-end", unterminated: true } : { kind: "copy-end" });
+    this.line = [];
+    this.lineLength = 0;
+    this.lineCut = false;
     this.hasContent = false;
     this.mode = "plain";
-    return true;
   }
 }
 
 /** The first complete terminator line of COPY data that starts at a line start. */
-function findTerminatorLine(b: string): { start: number; end: number } | null {
-  let start = 0;
+function findTerminatorLine(b: string, from: number): { start: number; end: number } | null {
+  let start = from;
   for (;;) {
     if (b.charCodeAt(start) === BACKSLASH && b.charCodeAt(start + 1) === DOT) {
       const c = b.charCodeAt(start + 2);
@@ -551,20 +572,61 @@ function findTerminatorLine(b: string): { start: number; end: number } | null {
   }
 }
 
+const SEMICOLON_BYTE = 0x3b;
+const LF_BYTE = 0x0a;
+const LINE_TERMINATOR_BYTES = Buffer.from("\n\\.");
+
 /**
- * The events of a whole script, read chunk by chunk (text, or bytes decoded as UTF-8). The next
- * chunk is read only when the events of the last one are taken, so a slow consumer (a COPY FROM
- * STDIN stream waiting to drain) holds the reading back.
+ * Where the next piece of a byte chunk ends. A statement that declares the client encoding ends at
+ * a semicolon, and a COPY block at the line feed after a "\." at a line start (neither byte occurs
+ * inside a character of an encoding that can be decoded), so the encoding can change right after.
+ */
+function pieceEnd(bytes: Uint8Array, from: number, inCopyData: boolean): number {
+  if (!inCopyData) {
+    const semicolon = bytes.indexOf(SEMICOLON_BYTE, from);
+    return semicolon < 0 ? bytes.length : semicolon + 1;
+  }
+  // The first line end of a chunk may end a terminator line begun in the chunk before, when at
+  // most the three bytes "\.\r" come before it.
+  if (from === 0) {
+    const firstLineEnd = bytes.indexOf(LF_BYTE);
+    if (firstLineEnd >= 0 && firstLineEnd <= 3) return firstLineEnd + 1;
+  }
+  const found = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf(LINE_TERMINATOR_BYTES, Math.max(0, from - 1));
+  if (found < 0) return bytes.length;
+  const lineEnd = bytes.indexOf(LF_BYTE, found + 1);
+  return lineEnd < 0 ? bytes.length : lineEnd + 1;
+}
+
+/**
+ * The events of a whole script, read chunk by chunk: text, or bytes in the encoding that the
+ * script's SET client_encoding statements declare (UTF-8 until one does). The next chunk is read
+ * only when the events of the last one are taken, so a slow consumer (a COPY FROM STDIN stream
+ * waiting to drain) holds the reading back. Fails with a sentence for a declared encoding that
+ * cannot be decoded, and for bytes that are not valid in the declared one.
  */
 export async function* parseSqlScript(
   input: AsyncIterable<string | Uint8Array> | Iterable<string | Uint8Array>,
 ): AsyncGenerator<SqlScriptEvent> {
   const parser = new SqlScriptParser();
-  const decoder = new TextDecoder("utf-8");
+  let decoder = createScriptDecoder("UTF8");
   for await (const chunk of input) {
-    yield* parser.push(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+    if (typeof chunk === "string") {
+      yield* parser.push(chunk);
+      continue;
+    }
+    for (let from = 0; from < chunk.length; ) {
+      const end = pieceEnd(chunk, from, parser.inCopyData);
+      const events = parser.push(decoder.decode(chunk.subarray(from, end), true));
+      from = end;
+      // A declaration is the last event of its piece: the bytes after it are not decoded yet.
+      const last = events[events.length - 1];
+      const declared = last?.kind === "statement" ? declaredClientEncoding(last.sql) : null;
+      if (declared !== null) decoder = createScriptDecoder(declared);
+      yield* events;
+    }
   }
-  const tail = decoder.decode();
+  const tail = decoder.decode(new Uint8Array(0), false);
   if (tail) yield* parser.push(tail);
   yield* parser.finish();
 }
