@@ -430,63 +430,70 @@ export async function listViews(client: CatalogueConnection): Promise<BackupView
   return result.rows;
 }
 
-// Maps one pg_depend side to the key of the object the backup writes for it: a column default
-// to its table, a domain constraint to its domain, an array or a table's row type to what makes
-// it, a view's rewrite rule to the view. "k" marks a table constraint and "i" an index, written
-// after the rows; "x" an object of a kind the backup does not carry; null what needs no order.
-const objectKey = (classid: string, objid: string) => `
-  case ${classid}
-    when 'pg_class'::regclass then (select case when r.relkind in ('r', 'p', 'v', 'm', 'S') then 'c' || r.oid
-                                                when r.relkind = 'c' then 't' || r.reltype
-                                                when r.relkind in ('i', 'I') then 'i' || r.oid
-                                                when r.relkind = 'f' then 'x' end
-                                      from pg_class r where r.oid = ${objid})
-    when 'pg_type'::regclass then (select case when ty.typtype = 'm' then (select 't' || rg.rngtypid from pg_range rg where rg.rngmultitypid = ty.oid)
-                                               when ty.typrelid <> 0 then (select case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
-                                                                             from pg_class r where r.oid = ty.typrelid)
-                                               when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
-                                               when ty.oid < 16384 or exists (select 1 from pg_depend e where e.classid = 'pg_type'::regclass and e.objid = ty.oid and e.deptype = 'e') then null
-                                               else 'x' end
-                                     from pg_type ty
-                                    where ty.oid = (select case when a.typcategory = 'A' and a.typelem <> 0 then a.typelem else a.oid end from pg_type a where a.oid = ${objid}))
-    when 'pg_proc'::regclass then (select case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
-                                     from pg_proc p join pg_language l on l.oid = p.prolang where p.oid = ${objid})
-    when 'pg_collation'::regclass then 'l' || ${objid}
-    when 'pg_attrdef'::regclass then (select 'c' || ad.adrelid from pg_attrdef ad where ad.oid = ${objid})
-    when 'pg_constraint'::regclass then (select case when co.contypid <> 0 then 't' || co.contypid
-                                                     when co.contype in ('p', 'u', 'c', 'f') then 'k' || co.oid else 'x' end
-                                           from pg_constraint co where co.oid = ${objid})
-    when 'pg_rewrite'::regclass then (select case when rw.rulename = '_RETURN' then 'c' || rw.ev_class end from pg_rewrite rw where rw.oid = ${objid})
-    when 'pg_operator'::regclass then 'x'
-    when 'pg_opclass'::regclass then 'x'
-    when 'pg_opfamily'::regclass then 'x'
-    when 'pg_cast'::regclass then 'x'
-    when 'pg_ts_config'::regclass then 'x'
-    when 'pg_ts_dict'::regclass then 'x'
-    when 'pg_conversion'::regclass then 'x'
-    when 'pg_foreign_server'::regclass then 'x'
-  end`;
+// The key of each user object that a dependency can name: a column default maps to its table,
+// a domain constraint to its domain, an array or a table's row type to what makes it, a view's
+// rewrite rule to the view. "k" marks a table constraint and "i" an index, written after the
+// rows; "x" an object of a kind the backup does not carry. Built-in objects (oids below 16384)
+// and extension members need no order and have no key.
+const OBJECT_KEYS = `
+  select 'pg_class'::regclass as classid, r.oid as objid, r.relkind = 'S' as sequence,
+         case when r.relkind in ('r', 'p', 'v', 'm', 'S') then 'c' || r.oid
+              when r.relkind = 'c' then 't' || r.reltype
+              when r.relkind in ('i', 'I') then 'i' || r.oid
+              when r.relkind = 'f' then 'x' end as key
+    from pg_class r where r.oid >= 16384
+  union all
+  select 'pg_type'::regclass, a.oid, false,
+         case when ty.typtype = 'm' then (select 't' || rg.rngtypid from pg_range rg where rg.rngmultitypid = ty.oid)
+              when ty.typrelid <> 0 then (select case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
+                                            from pg_class r where r.oid = ty.typrelid)
+              when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
+              when ty.oid < 16384 or exists (select 1 from pg_depend e where e.classid = 'pg_type'::regclass and e.objid = ty.oid and e.deptype = 'e') then null
+              else 'x' end
+    from pg_type a
+    join pg_type ty on ty.oid = case when a.typcategory = 'A' and a.typelem <> 0 then a.typelem else a.oid end
+   where a.oid >= 16384
+  union all
+  select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
+    from pg_proc p join pg_language l on l.oid = p.prolang where p.oid >= 16384
+  union all
+  select 'pg_collation'::regclass, co.oid, false, 'l' || co.oid from pg_collation co where co.oid >= 16384
+  union all
+  select 'pg_attrdef'::regclass, ad.oid, false, 'c' || ad.adrelid from pg_attrdef ad where ad.oid >= 16384
+  union all
+  select 'pg_constraint'::regclass, co.oid, false,
+         case when co.contypid <> 0 then 't' || co.contypid when co.contype in ('p', 'u', 'c', 'f') then 'k' || co.oid else 'x' end
+    from pg_constraint co where co.oid >= 16384
+  union all
+  select 'pg_rewrite'::regclass, rw.oid, false, 'c' || rw.ev_class from pg_rewrite rw where rw.oid >= 16384 and rw.rulename = '_RETURN'
+  union all select 'pg_operator'::regclass, o.oid, false, 'x' from pg_operator o where o.oid >= 16384
+  union all select 'pg_opclass'::regclass, o.oid, false, 'x' from pg_opclass o where o.oid >= 16384
+  union all select 'pg_opfamily'::regclass, o.oid, false, 'x' from pg_opfamily o where o.oid >= 16384
+  union all select 'pg_cast'::regclass, o.oid, false, 'x' from pg_cast o where o.oid >= 16384
+  union all select 'pg_ts_config'::regclass, o.oid, false, 'x' from pg_ts_config o where o.oid >= 16384
+  union all select 'pg_ts_dict'::regclass, o.oid, false, 'x' from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_conversion'::regclass, o.oid, false, 'x' from pg_conversion o where o.oid >= 16384
+  union all select 'pg_foreign_server'::regclass, o.oid, false, 'x' from pg_foreign_server o where o.oid >= 16384`;
 
 /**
  * Every "must exist first" relation among user objects, array and row types resolved to what
- * makes them: what the server records when it creates one object on top of another. Objects
- * of extensions and built-in objects (oids below 16384) are left out; a sequence's tie to the
- * column that owns it is not an order (the column's default needs the sequence first).
+ * makes them: what the server records when it creates one object on top of another. A
+ * sequence's tie to the column that owns it is not an order (the column's default needs the
+ * sequence first).
  */
 export async function listObjectDependencies(client: CatalogueConnection): Promise<ObjectDependency[]> {
   const result = await client.query<ObjectDependency>(
-    `select distinct dep.key as "from", ref.key as "to",
+    `with keyed as materialized (
+       select k.* from (${OBJECT_KEYS}) k
+        where k.key is not null
+          and not exists (select 1 from pg_depend e where e.classid = k.classid and e.objid = k.objid and e.deptype = 'e'))
+     select distinct dep.key as "from", ref.key as "to",
             case when ref.key = 'x' then pg_describe_object(d.classid, d.objid, 0) end as "fromDescription",
             case when ref.key = 'x' then pg_describe_object(d.refclassid, d.refobjid, 0) end as "toDescription"
        from pg_depend d
-       cross join lateral (select ${objectKey("d.classid", "d.objid")} as key) dep
-       cross join lateral (select ${objectKey("d.refclassid", "d.refobjid")} as key) ref
-      where d.deptype in ('n', 'a') and d.objid >= 16384 and d.refobjid >= 16384
-        and dep.key is not null and ref.key is not null and dep.key <> ref.key
-        and not (d.classid = 'pg_class'::regclass and dep.key like 'c%'
-                 and exists (select 1 from pg_class s where s.oid = d.objid and s.relkind = 'S'))
-        and not exists (select 1 from pg_depend e where e.classid = d.refclassid and e.objid = d.refobjid and e.deptype = 'e')
-        and not exists (select 1 from pg_depend e where e.classid = d.classid and e.objid = d.objid and e.deptype = 'e')
+       join keyed dep on dep.classid = d.classid and dep.objid = d.objid
+       join keyed ref on ref.classid = d.refclassid and ref.objid = d.refobjid
+      where d.deptype in ('n', 'a') and dep.key <> ref.key and not dep.sequence and dep.key <> 'x'
       order by 1, 2`,
   );
   return result.rows;
@@ -528,16 +535,32 @@ export async function listAllTableColumns(client: CatalogueConnection): Promise<
   return byTable;
 }
 
-const SEQUENCE_STATE_BATCH = 500;
+const SEQUENCE_STATE_BATCH = 200;
 
-/** Every sequence's state, in a few queries; a sequence without a row is left out. */
+/**
+ * Every sequence's state; a sequence without a row is left out. The last value of a sequence
+ * that has been used comes from one query for all of them; only those never used since their
+ * start or a setval(..., false), whose stored value that query does not give, are read from
+ * their own rows, in a few queries.
+ */
 export async function readSequenceStates(
   client: CatalogueConnection,
   sequences: ReadonlyArray<Pick<BackupSequence, "oid" | "schema" | "name">>,
 ): Promise<Map<string, SequenceState>> {
   const states = new Map<string, SequenceState>();
-  for (let start = 0; start < sequences.length; start += SEQUENCE_STATE_BATCH) {
-    const batch = sequences.slice(start, start + SEQUENCE_STATE_BATCH);
+  if (sequences.length === 0) return states;
+  const used = await client.query<{ oid: string; lastValue: string | null }>(
+    "select s.oid::text as oid, pg_sequence_last_value(s.oid)::text as \"lastValue\" from unnest($1::oid[]) as s(oid)",
+    [sequences.map((sequence) => sequence.oid)],
+  );
+  const unused = new Set<string>();
+  for (const row of used.rows) {
+    if (row.lastValue === null) unused.add(row.oid);
+    else states.set(row.oid, { lastValue: row.lastValue, isCalled: true });
+  }
+  const rest = sequences.filter((sequence) => unused.has(sequence.oid));
+  for (let start = 0; start < rest.length; start += SEQUENCE_STATE_BATCH) {
+    const batch = rest.slice(start, start + SEQUENCE_STATE_BATCH);
     const union = batch
       .map((sequence, i) => `select ${i} as i, last_value::text as "lastValue", is_called as "isCalled" from ${quoteQualifiedSqlName(sequence.schema, sequence.name)}`)
       .join(" union all ");

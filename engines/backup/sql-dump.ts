@@ -34,7 +34,7 @@ import {
   type KeyedDefinition,
   type TableConstraint,
 } from "./backup-catalogue";
-import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLine, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
 import { planObjectOrder, type OrderedObject } from "./backup-order";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
@@ -442,12 +442,34 @@ export async function writeTableCopyData(
   const name = quoteQualifiedSqlName(table.schema, table.name);
   const columnList = columns.map((column) => quoteSqlIdentifier(column.name)).join(", ");
   const source = table.kind === "p" ? name : `ONLY ${name}`;
-  await writeBackupLines(writer, ["", columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`]);
+  await queueText(writer, `\n${columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`}\n`);
   const stream = client.query(copyTo(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`)) as Readable;
   // A stream destroyed on cancel still hears of its connection's end: keep that from throwing.
   stream.on("error", () => undefined);
   await pipeToWriter(stream, writer, signal);
-  await writeBackupLine(writer, "\\.");
+  await queueText(writer, "\\.\n");
+}
+
+/**
+ * Hands text to the file without waiting for the write itself: the file keeps its writes in
+ * order, and only a full buffer is waited on. With thousands of small tables, waiting for each
+ * COPY line's write would cost more than the rows.
+ */
+function queueText(writer: BackupFileWriter, text: string): Promise<void> {
+  if (writer.failure) return Promise.reject(writer.failure);
+  if (writer.stream.write(text)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      writer.stream.off("error", onError);
+      resolve();
+    };
+    const onError = () => {
+      writer.stream.off("drain", onDrain);
+      reject(writer.failure);
+    };
+    writer.stream.once("drain", onDrain);
+    writer.stream.once("error", onError);
+  });
 }
 
 /**
