@@ -131,6 +131,8 @@ export interface KeyedDefinition {
   statements: string[];
   /** Why the backup cannot write it, when it cannot. */
   unsupported?: string;
+  /** Statements that must wait for the rows. */
+  afterRows?: string[];
 }
 
 export interface BackupTrigger extends BackupDefinition {
@@ -319,12 +321,14 @@ export async function listUserTypes(client: CatalogueConnection): Promise<KeyedD
       const checks = row.checks ?? [];
       for (const check of checks.filter((c) => c.validated)) parts.push(`CONSTRAINT ${quoteSqlIdentifier(check.name)} ${check.definition}`);
       statements.push(`${parts.join(" ")};`);
-      // CREATE DOMAIN takes no NOT VALID constraint: those are added without checking the data.
-      for (const check of checks.filter((c) => !c.validated)) {
-        statements.push(`ALTER DOMAIN ${name} ADD CONSTRAINT ${quoteSqlIdentifier(check.name)} ${check.definition};`);
-      }
     }
     const type: KeyedDefinition = { key: `t${row.oid}`, kind: "type", schema: row.schema, name: row.name, statements };
+    // A NOT VALID domain constraint admits rows that break it: it comes after the rows, which
+    // it would refuse, without checking them (CREATE DOMAIN takes no NOT VALID).
+    const unchecked = (row.checks ?? []).filter((check) => !check.validated);
+    if (unchecked.length > 0) {
+      type.afterRows = unchecked.map((check) => `ALTER DOMAIN ${name} ADD CONSTRAINT ${quoteSqlIdentifier(check.name)} ${check.definition};`);
+    }
     // A canonical function takes the range type itself: only C code can be one.
     if (row.range?.canonical) type.unsupported = `range type ${name} has a canonical function in C, which the backup does not carry`;
     return type;
@@ -657,7 +661,7 @@ const COMMENT_KEYWORDS: Readonly<Record<string, string>> = {
   S: "SEQUENCE",
 };
 
-/** COMMENT ON statements: schemas first, then relations and their columns. */
+/** COMMENT ON statements: schemas first, then relations and their columns, then other objects. */
 export async function listComments(client: CatalogueConnection): Promise<string[]> {
   const schemas = await client.query<{ schema: string; description: string }>(
     `select n.nspname as schema, d.description
@@ -676,6 +680,45 @@ export async function listComments(client: CatalogueConnection): Promise<string[
         and ${notExtensionMember("pg_class", "c.oid")}
       order by n.nspname, c.relname, d.objsubid`,
   );
+  // Comments on the other objects the backup writes, each with the words that name it.
+  const others = await client.query<{ target: string; description: string }>(
+    `select x.target, d.description
+       from pg_description d
+       join lateral (
+         select case when t.typtype = 'd' then 'DOMAIN ' else 'TYPE ' end || quote_ident(n.nspname) || '.' || quote_ident(t.typname) as target, n.nspname as schema
+           from pg_type t join pg_namespace n on n.oid = t.typnamespace
+          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r') and ${notExtensionMember("pg_type", "t.oid")}
+         union all
+         select case when p.prokind = 'p' then 'PROCEDURE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
+                || '(' || pg_get_function_identity_arguments(p.oid) || ')', n.nspname
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and p.prokind in ('f', 'p') and ${notExtensionMember("pg_proc", "p.oid")}
+         union all
+         select 'CONSTRAINT ' || quote_ident(c.conname) || ' ON '
+                || case when c.contypid <> 0 then 'DOMAIN ' || quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
+                        else quote_ident(rn.nspname) || '.' || quote_ident(r.relname) end, n.nspname
+           from pg_constraint c
+           join pg_namespace n on n.oid = c.connamespace
+           left join pg_class r on r.oid = c.conrelid left join pg_namespace rn on rn.oid = r.relnamespace
+           left join pg_type ty on ty.oid = c.contypid left join pg_namespace tn on tn.oid = ty.typnamespace
+          where d.classoid = 'pg_constraint'::regclass and c.oid = d.objoid and c.contype in ('p', 'u', 'c', 'f')
+         union all
+         select 'INDEX ' || quote_ident(n.nspname) || '.' || quote_ident(i.relname), n.nspname
+           from pg_class i join pg_namespace n on n.oid = i.relnamespace
+          where d.classoid = 'pg_class'::regclass and i.oid = d.objoid and d.objsubid = 0 and i.relkind in ('i', 'I')
+         union all
+         select 'TRIGGER ' || quote_ident(tg.tgname) || ' ON ' || quote_ident(n.nspname) || '.' || quote_ident(r.relname), n.nspname
+           from pg_trigger tg join pg_class r on r.oid = tg.tgrelid join pg_namespace n on n.oid = r.relnamespace
+          where d.classoid = 'pg_trigger'::regclass and tg.oid = d.objoid and not tg.tgisinternal
+         union all
+         select 'COLLATION ' || quote_ident(n.nspname) || '.' || quote_ident(co.collname), n.nspname
+           from pg_collation co join pg_namespace n on n.oid = co.collnamespace
+          where d.classoid = 'pg_collation'::regclass and co.oid = d.objoid
+       ) x on true
+       join pg_namespace n on n.nspname = x.schema
+      where ${SYSTEM_SCHEMA_FILTER}
+      order by 1`,
+  );
   return [
     ...schemas.rows.map((row) => `COMMENT ON SCHEMA ${quoteSqlIdentifier(row.schema)} IS ${quoteSqlLiteral(row.description)};`),
     ...relations.rows.map((row) => {
@@ -684,5 +727,6 @@ export async function listComments(client: CatalogueConnection): Promise<string[
         row.column !== null ? `COLUMN ${relation}.${quoteSqlIdentifier(row.column)}` : `${COMMENT_KEYWORDS[row.kind]} ${relation}`;
       return `COMMENT ON ${target} IS ${quoteSqlLiteral(row.description)};`;
     }),
+    ...others.rows.map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
   ];
 }

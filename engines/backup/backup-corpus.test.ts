@@ -177,7 +177,26 @@ const CASES: CorpusCase[] = [
     sql: `create schema docs; comment on schema docs is 'documented';
           create table docs.t (id serial, v text); comment on table docs.t is 'it''s a table'; comment on column docs.t.v is E'multi\\nline';
           create view docs.v as select * from docs.t; comment on view docs.v is 'a view'; comment on column docs.v.v is 'view column';
-          comment on sequence docs.t_id_seq is 'the sequence';`,
+          comment on sequence docs.t_id_seq is 'the sequence';
+          create type docs.e as enum ('a'); comment on type docs.e is 'an enum';
+          create domain docs.d as integer constraint d_positive check (value > 0); comment on domain docs.d is 'a domain';
+          comment on constraint d_positive on domain docs.d is 'domain check';
+          create function docs.f(a integer, b text default 'x') returns integer language sql as 'select a'; comment on function docs.f(integer, text) is 'a function';
+          create procedure docs.p() language sql as 'select 1'; comment on procedure docs.p() is 'a procedure';
+          alter table docs.t add constraint t_pk primary key (id); comment on constraint t_pk on docs.t is 'the key';
+          create index t_v on docs.t (v); comment on index docs.t_v is 'an index';
+          create function docs.noop() returns trigger language plpgsql as $$ begin return new; end $$;
+          create trigger tr before insert on docs.t for each row execute function docs.noop(); comment on trigger tr on docs.t is 'a trigger';
+          create collation docs.c (provider = icu, locale = 'und'); comment on collation docs.c is 'a collation';`,
+  },
+  {
+    name: "domain constraints NOT VALID and view options",
+    sql: `create domain public.small as integer;
+          create table public.t (n public.small, m integer);
+          insert into public.t values (500, 1), (5, 2);
+          alter domain public.small add constraint below_100 check (value < 100) not valid;
+          create view public.secure with (security_barrier = true, security_invoker = true) as select n from public.t where m > 0;
+          create view public.cascaded as select n from public.secure with cascaded check option;`,
   },
   {
     name: "check constraints NOT VALID and deferrable foreign keys",
@@ -261,7 +280,7 @@ const CASES: CorpusCase[] = [
   },
 ];
 
-/** The schema as statements, without comments and blank lines. */
+/** The schema as statements, without comments and blank lines; owners and grants are left out on purpose. */
 async function schemaStatements(url: string): Promise<string[]> {
   const text = await new Promise<string>((resolve, reject) => {
     const child = spawn("pg_dump", ["--schema-only", "--no-owner", "--no-privileges", "--dbname", url], { stdio: ["ignore", "pipe", "pipe"] });

@@ -194,7 +194,7 @@ async function readCatalogue(client: DumpConnection) {
   ];
   const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
   const plan = planObjectOrder(objects, dependencies, matviewIndexes);
-  return { serverVersionNum, extensions, schemas, sequences, tables, views, columns, constraints, indexes, triggers, plan, leftOut };
+  return { serverVersionNum, extensions, schemas, sequences, tables, views, types, columns, constraints, indexes, triggers, plan, leftOut };
 }
 
 function plannedDefinition(definition: KeyedDefinition): PlannedObject {
@@ -289,6 +289,7 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
   throwIfAborted(signal);
   await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type !== "f"), tablesByOid));
+  await writeSection(writer, catalogue.types.flatMap((type) => type.afterRows ?? []));
   throwIfAborted(signal);
   await writeBackupLines(writer, indexLines(indexes.filter((index) => tablesByOid.has(index.relationOid))));
   throwIfAborted(signal);
