@@ -167,7 +167,8 @@ const CASES: CorpusCase[] = [
   {
     name: "quoted mixed-case names with spaces and quotes",
     sql: `create schema "My Schema";
-          create table "My Schema"."Tab ""q"" le" ("Col Name" integer primary key, "select" text, "Ünï" text);
+          create table "My Schema"."Tab ""q"" le" ("Col Name" integer primary key, "select" text, "Ünï" text, "new
+line" text);
           create index "Idx ""x""" on "My Schema"."Tab ""q"" le" ("select");
           create view "My Schema"."V w" as select "Col Name", "select" from "My Schema"."Tab ""q"" le";
           insert into "My Schema"."Tab ""q"" le" values (1, 'from', 'ü'), (2, null, E'tab\\there');`,
@@ -250,6 +251,41 @@ const CASES: CorpusCase[] = [
     name: "json, bytea and text with escapes",
     sql: `create table public.t (j json, jb jsonb, b bytea, t text, x xml, a text[]);
           insert into public.t values ('{"a" : 1,  "a": 2}', '{"k": "v\\\\n"}', '\\x00ff5c0a', E'a\\tb\\nc\\\\d\\r', 'frag<ment/>', '{"with \\"quote\\"", null, "NULL"}');`,
+  },
+  {
+    name: "extension types, arrays of them and an extension's operator class",
+    sql: `create extension citext; create extension pg_trgm; create extension hstore with schema public;
+          create table public.t (c public.citext, cs public.citext[], h public.hstore, body text);
+          create index t_body_trgm on public.t using gin (body public.gin_trgm_ops);
+          create view public.v as select c, h -> 'k' as k from public.t;
+          insert into public.t values ('MiXeD', '{a,B}', 'k => v, "x y" => NULL', 'some text');`,
+  },
+  {
+    name: "objects across schemas",
+    sql: `create schema b_app; create schema a_lookup;
+          create type a_lookup.status as enum ('on', 'off');
+          create sequence a_lookup.ids;
+          create table a_lookup.codes (code text primary key);
+          create table b_app.items (id bigint default nextval('a_lookup.ids') primary key, code text references a_lookup.codes (code), s a_lookup.status);
+          create view a_lookup.item_codes as select i.id, c.code from b_app.items i join a_lookup.codes c using (code);
+          insert into a_lookup.codes values ('x'); insert into b_app.items (code, s) values ('x', 'on'), (null, 'off');`,
+  },
+  {
+    name: "generated column and check calling user functions, and overloaded functions",
+    sql: `create function public.twice(integer) returns integer language sql immutable as 'select $1 * 2';
+          create function public.twice(text) returns text language sql immutable as 'select $1 || $1';
+          create function public.ok(integer) returns boolean language sql immutable as 'select $1 >= 0';
+          create table public.t (a integer check (public.ok(a)), b integer generated always as (public.twice(a)) stored, c text generated always as (public.twice(a::text)) stored);
+          insert into public.t (a) values (1), (2);`,
+  },
+  {
+    name: "foreign keys to a partitioned table and from a partition",
+    sql: `create table public.p (id integer primary key, r text) partition by range (id);
+          create table public.p1 partition of public.p for values from (0) to (100);
+          create table public.c (id integer, p_id integer references public.p (id)) partition by hash (id);
+          create table public.c0 partition of public.c for values with (modulus 2, remainder 0);
+          create table public.c1 partition of public.c for values with (modulus 2, remainder 1);
+          insert into public.p values (1, 'x'), (2, 'y'); insert into public.c values (1, 1), (2, 2), (3, null);`,
   },
   {
     name: "objects left out on purpose",
