@@ -314,6 +314,13 @@ line" text);
           create view public.v as select public.total(n) from public.t;`,
     refused: "The backup cannot be written so that it restores: view \"public\".\"v\" needs function public.total(integer), a kind of object that backups do not carry.",
   },
+  {
+    name: "a table whose column is a view's row type",
+    sql: `create view public.v as select 1 as a;
+          create table public.t (x public.v);`,
+    refused:
+      'The backup cannot be written so that it restores: table "public"."t" is built on view "public"."v", which is created only after the rows of the tables.',
+  },
 ];
 
 /** The schema as statements, without comments and blank lines; owners and grants are left out on purpose. */
