@@ -2,8 +2,11 @@
 // our backup task against pg_dump --format=plain, and our restore task against psql -f of the
 // same file, each into an empty database. Prints times, peak memory and the ratios.
 //
+// A second case measures the catalogue side: many small tables, our backup against pg_dump.
+//
 //   bash scripts/test-services.sh start
 //   npx tsx bench/backup-restore.bench.ts [size in MB, default 1024]
+//   npx tsx bench/backup-restore.bench.ts tables [number of tables, default 2000]
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -162,6 +165,44 @@ async function bench(sizeMb: number): Promise<void> {
   }
 }
 
+// Each table as an application's tables are: a serial key, a default, a check, an index, a few rows.
+function smallTablesSql(count: number): string {
+  const statements: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    statements.push(
+      `create table public.t_${i} (id serial primary key, name text not null default '', qty integer check (qty >= 0), at timestamptz default now());`,
+      `create index t_${i}_name on public.t_${i} (name);`,
+      `insert into public.t_${i} (name, qty) values ('a', 1), ('b', 2), ('c', 3);`,
+    );
+  }
+  return statements.join("\n");
+}
+
+async function benchTables(count: number): Promise<void> {
+  const { createTestDatabase, postgresUrl } = await import("../test/services");
+  const { withClient } = await import("../engines/backup/test-fixture");
+  const server = postgresUrl();
+  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
+  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
+  const source = await createTestDatabase("postgres", server);
+  try {
+    console.log(`creating ${count} small tables in ${source.name}...`);
+    await withClient(source.url, async (client) => {
+      await client.query(smallTablesSql(count));
+      await client.query("vacuum analyze");
+    });
+    const ours = await measureTask("backup", source.url, dir);
+    const pgDump = await measureTool("pg_dump", ["--format=plain", "--file", join(dir, "pg_dump.sql"), "--dbname", source.url]);
+    console.log(`\n${"step".padEnd(40)} ${"seconds".padStart(8)} ${"peak MB".padStart(8)}  ratio`);
+    console.log(`${`backup of ${count} tables, ours`.padEnd(40)} ${ours.seconds.toFixed(2).padStart(8)} ${ours.peakMb.toFixed(0).padStart(8)}  ${(ours.seconds / pgDump.seconds).toFixed(2)}x pg_dump (target <= 1.5x)`);
+    console.log(`${`backup of ${count} tables, pg_dump`.padEnd(40)} ${pgDump.seconds.toFixed(2).padStart(8)} ${pgDump.peakMb.toFixed(0).padStart(8)}`);
+  } finally {
+    await source.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 const args = process.argv.slice(2);
 if (args[0] === "--task") await runTask(args[1] as "backup" | "restore", args[2], args[3]);
+else if (args[0] === "tables") await benchTables(Number(args[1] ?? 2000));
 else await bench(Number(args[0] ?? 1024));

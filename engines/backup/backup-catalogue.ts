@@ -1,6 +1,7 @@
 // What a backup learns from the system catalogues. Every reader runs inside the backup's snapshot
 // with an empty search path, so the server's definition functions qualify every name outside
-// pg_catalog and their texts replay under any search path.
+// pg_catalog and their texts replay under any search path. Each reader sends a fixed number of
+// queries whatever the number of tables: the per-table facts come back for all tables at once.
 import type pg from "pg";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
@@ -14,6 +15,12 @@ export const SYSTEM_SCHEMA_FILTER =
 export function notExtensionMember(catalogue: string, oid: string): string {
   return `not exists (select 1 from pg_depend e where e.classid = '${catalogue}'::regclass and e.objid = ${oid} and e.deptype = 'e')`;
 }
+
+/**
+ * The key of an object that the backup orders: "c" and a relation's oid (table, view,
+ * materialized view, sequence), "t" a type's, "f" a function's, "l" a collation's.
+ */
+export type ObjectKey = string;
 
 export interface BackupExtension {
   name: string;
@@ -46,6 +53,10 @@ export interface BackupTable {
   partitionBound: string | null;
   parentSchema: string | null;
   parentName: string | null;
+  /** The tables it inherits from, in inheritance order; none for a partition. */
+  parents: Array<{ oid: string; schema: string; name: string }>;
+  /** Some table inherits from it, not as a partition. */
+  hasInheritors: boolean;
 }
 
 export interface BackupView {
@@ -54,11 +65,22 @@ export interface BackupView {
   name: string;
   type: "view" | "materialized_view";
   definition: string;
+  /** A materialized view that holds rows (REFRESH has run). */
+  populated: boolean;
+  /** A view's options (check_option, security_barrier, security_invoker) as name=value texts. */
+  options: string[];
 }
 
-export interface ViewDependency {
-  viewOid: string;
-  dependsOnOid: string;
+export interface IdentitySequenceOptions {
+  schema: string;
+  name: string;
+  dataType: string;
+  startValue: string;
+  increment: string;
+  minValue: string;
+  maxValue: string;
+  cache: string;
+  cycle: boolean;
 }
 
 export interface BackupColumn {
@@ -70,6 +92,11 @@ export interface BackupColumn {
   identity: string;
   /** "" none, "s" stored. */
   generated: string;
+  /** " COLLATE " and the qualified collation when it is not the type's own; else empty. */
+  collate?: string;
+  /** Defined in the table itself (false: only inherited from a parent). */
+  isLocal?: boolean;
+  identitySequence?: IdentitySequenceOptions | null;
 }
 
 export interface BackupConstraint {
@@ -77,23 +104,58 @@ export interface BackupConstraint {
   definition: string;
 }
 
+export interface TableConstraint extends BackupConstraint {
+  oid: string;
+  tableOid: string;
+  type: "p" | "u" | "c" | "f";
+  /** Inherited by tables that inherit from this one (a check constraint without NO INHERIT). */
+  inheritable: boolean;
+}
+
 export interface BackupDefinition {
   definition: string;
 }
 
-/**
- * A function whose signature names the row type of a table or of a view: CREATE FUNCTION
- * fails until that relation exists, so the function is written after it.
- */
-export type RowTypeRelation = "table" | "view" | null;
+export interface BackupIndex extends BackupDefinition {
+  oid: string;
+  relationOid: string;
+}
 
-export interface BackupFunction extends BackupDefinition {
-  rowTypeOf: RowTypeRelation;
+/** A type, function or collation statement and the key the dependency order knows it by. */
+export interface KeyedDefinition {
+  key: ObjectKey;
+  kind: "collation" | "type" | "function";
+  schema: string;
+  name: string;
+  /** The statements that create it. */
+  statements: string[];
+  /** Why the backup cannot write it, when it cannot. */
+  unsupported?: string;
+  /** Statements that must wait for the rows. */
+  afterRows?: string[];
+}
+
+export interface BackupTrigger extends BackupDefinition {
+  schema: string;
+  table: string;
+  name: string;
+  /** "O" enabled, "D" disabled, "R" replica only, "A" always. */
+  enabled: string;
 }
 
 export interface SequenceState {
   lastValue: string;
   isCalled: boolean;
+}
+
+/** One object the backup writes, depending on another: the other must be created first. */
+export interface ObjectDependency {
+  from: ObjectKey;
+  /** A key; or "x" when the object is of a kind the backup does not carry. */
+  to: ObjectKey;
+  /** What the two are, in the server's words. */
+  fromDescription: string | null;
+  toDescription: string | null;
 }
 
 export async function readServerVersionNum(client: CatalogueConnection): Promise<number> {
@@ -147,57 +209,137 @@ export async function listSequences(client: CatalogueConnection): Promise<Backup
   return result.rows;
 }
 
-/** CREATE TYPE statements of the enumerations, then CREATE DOMAIN statements. */
-export async function listUserTypes(client: CatalogueConnection): Promise<BackupDefinition[]> {
-  const typeFilter = `${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_type", "t.oid")}`;
-  const enums = await client.query<{ schema: string; name: string; labels: string | null }>(
-    `select n.nspname as schema, t.typname as name,
-            (select string_agg(quote_literal(e.enumlabel), ', ' order by e.enumsortorder)
-               from pg_enum e where e.enumtypid = t.oid) as labels
-       from pg_type t join pg_namespace n on n.oid = t.typnamespace
-      where t.typtype = 'e' and ${typeFilter}
-      order by n.nspname, t.typname`,
-  );
-  const domains = await client.query<{
+/** User collations: a column's or a domain's COLLATE clause needs them. */
+export async function listCollations(client: CatalogueConnection): Promise<KeyedDefinition[]> {
+  const result = await client.query<{
+    oid: string;
     schema: string;
     name: string;
-    baseType: string;
-    defaultText: string | null;
-    notNull: boolean;
-    checks: string | null;
+    provider: string;
+    deterministic: boolean;
+    collate: string | null;
+    ctype: string | null;
+    iculocale: string | null;
   }>(
-    `select n.nspname as schema, t.typname as name,
-            format_type(t.typbasetype, t.typtypmod) as "baseType",
-            coalesce(pg_get_expr(t.typdefaultbin, 0), t.typdefault) as "defaultText",
-            t.typnotnull as "notNull",
-            (select string_agg(pg_get_constraintdef(c.oid, true), ' ' order by c.conname)
-               from pg_constraint c where c.contypid = t.oid and c.contype = 'c') as checks
-       from pg_type t join pg_namespace n on n.oid = t.typnamespace
-      where t.typtype = 'd' and ${typeFilter}
-      order by n.nspname, t.typname`,
+    `select c.oid::text as oid, n.nspname as schema, c.collname as name, c.collprovider::text as provider,
+            c.collisdeterministic as deterministic, c.collcollate as collate, c.collctype as ctype, c.colliculocale as iculocale
+       from pg_collation c join pg_namespace n on n.oid = c.collnamespace
+      where ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_collation", "c.oid")}
+      order by n.nspname, c.collname`,
   );
-  return [
-    ...enums.rows.map((row) => ({
-      definition: `CREATE TYPE ${quoteQualifiedSqlName(row.schema, row.name)} AS ENUM (${row.labels ?? ""});`,
-    })),
-    ...domains.rows.map((row) => {
-      const parts = [`CREATE DOMAIN ${quoteQualifiedSqlName(row.schema, row.name)}`, "AS", row.baseType];
-      if (row.defaultText !== null) parts.push(`DEFAULT ${row.defaultText}`);
-      if (row.notNull) parts.push("NOT NULL");
-      if (row.checks) parts.push(row.checks);
-      return { definition: `${parts.join(" ")};` };
-    }),
-  ];
+  return result.rows.map((row) => {
+    const options =
+      row.provider === "i"
+        ? [`provider = icu`, `locale = ${quoteSqlLiteral(row.iculocale ?? row.collate ?? "")}`]
+        : [`provider = libc`, `lc_collate = ${quoteSqlLiteral(row.collate ?? "")}`, `lc_ctype = ${quoteSqlLiteral(row.ctype ?? "")}`];
+    if (!row.deterministic) options.push("deterministic = false");
+    return {
+      key: `l${row.oid}`,
+      kind: "collation",
+      schema: row.schema,
+      name: row.name,
+      statements: [`CREATE COLLATION ${quoteQualifiedSqlName(row.schema, row.name)} (${options.join(", ")});`],
+    };
+  });
 }
 
-export async function listFunctions(client: CatalogueConnection): Promise<BackupFunction[]> {
-  const result = await client.query<{ definition: string; rowTypeLevel: number | null }>(
-    `select pg_get_functiondef(p.oid) as definition,
-            (select max(case when r.relkind in ('v', 'm') then 2 else 1 end)
-               from unnest(array_append(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.prorettype)) as sig(typid)
-               join pg_type ty on ty.oid = sig.typid
-               join pg_class r on r.reltype = ty.oid or (ty.typelem <> 0 and r.reltype = ty.typelem)
-              where r.relkind in ('r', 'p', 'v', 'm')) as "rowTypeLevel"
+// " COLLATE " and the collation, when a column or domain uses another than its type's own.
+const COLLATE_CLAUSE = (collation: string, typeCollation: string) =>
+  `case when ${collation} <> 0 and ${collation} <> ${typeCollation}
+        then (select ' COLLATE ' || quote_ident(cn.nspname) || '.' || quote_ident(co.collname)
+                from pg_collation co join pg_namespace cn on cn.oid = co.collnamespace where co.oid = ${collation})
+        else '' end`;
+
+/** Enumerations, domains, composite types and range types, in schema and name order. */
+export async function listUserTypes(client: CatalogueConnection): Promise<KeyedDefinition[]> {
+  const typeFilter = `${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_type", "t.oid")}`;
+  const result = await client.query<{
+    oid: string;
+    schema: string;
+    name: string;
+    kind: string;
+    labels: string | null;
+    baseType: string | null;
+    collate: string;
+    defaultText: string | null;
+    notNull: boolean;
+    checks: Array<{ name: string; definition: string; validated: boolean }> | null;
+    attributes: string | null;
+    range: Record<string, string | null> | null;
+  }>(
+    `select t.oid::text as oid, n.nspname as schema, t.typname as name, t.typtype::text as kind,
+            (select string_agg(quote_literal(e.enumlabel), ', ' order by e.enumsortorder)
+               from pg_enum e where e.enumtypid = t.oid) as labels,
+            case when t.typtype = 'd' then format_type(t.typbasetype, t.typtypmod) end as "baseType",
+            case when t.typtype = 'd' then ${COLLATE_CLAUSE("t.typcollation", "(select b.typcollation from pg_type b where b.oid = t.typbasetype)")} else '' end as collate,
+            case when t.typtype = 'd' then coalesce(pg_get_expr(t.typdefaultbin, 0), t.typdefault) end as "defaultText",
+            t.typnotnull as "notNull",
+            (select json_agg(json_build_object('name', c.conname, 'definition', pg_get_constraintdef(c.oid, true), 'validated', c.convalidated) order by c.conname)
+               from pg_constraint c where c.contypid = t.oid and c.contype = 'c') as checks,
+            (select string_agg(quote_ident(a.attname) || ' ' || format_type(a.atttypid, a.atttypmod)
+                               || ${COLLATE_CLAUSE("a.attcollation", "(select at.typcollation from pg_type at where at.oid = a.atttypid)")}, ', ' order by a.attnum)
+               from pg_attribute a where t.typtype = 'c' and a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) as attributes,
+            (select json_build_object(
+                      'subtype', format_type(r.rngsubtype, null),
+                      'opclass', case when not oc.opcdefault then quote_ident(ocn.nspname) || '.' || quote_ident(oc.opcname) end,
+                      'collation', case when r.rngcollation <> 0 and r.rngcollation <> st.typcollation
+                                        then (select quote_ident(cn.nspname) || '.' || quote_ident(co.collname)
+                                                from pg_collation co join pg_namespace cn on cn.oid = co.collnamespace where co.oid = r.rngcollation) end,
+                      'canonical', case when r.rngcanonical <> 0 then r.rngcanonical::regproc::text end,
+                      'diff', case when r.rngsubdiff <> 0 then r.rngsubdiff::regproc::text end,
+                      'multirange', (select quote_ident(mn.nspname) || '.' || quote_ident(m.typname)
+                                       from pg_type m join pg_namespace mn on mn.oid = m.typnamespace where m.oid = r.rngmultitypid))
+               from pg_range r
+               join pg_type st on st.oid = r.rngsubtype
+               join pg_opclass oc on oc.oid = r.rngsubopc
+               join pg_namespace ocn on ocn.oid = oc.opcnamespace
+              where r.rngtypid = t.oid) as range
+       from pg_type t join pg_namespace n on n.oid = t.typnamespace
+      where (t.typtype in ('e', 'd', 'r')
+             or (t.typtype = 'c' and exists (select 1 from pg_class tc where tc.oid = t.typrelid and tc.relkind = 'c')))
+        and ${typeFilter}
+      order by n.nspname, t.typname`,
+  );
+  return result.rows.map((row) => {
+    const name = quoteQualifiedSqlName(row.schema, row.name);
+    const statements: string[] = [];
+    if (row.kind === "e") statements.push(`CREATE TYPE ${name} AS ENUM (${row.labels ?? ""});`);
+    else if (row.kind === "c") statements.push(`CREATE TYPE ${name} AS (${row.attributes ?? ""});`);
+    else if (row.kind === "r" && row.range) {
+      const range = row.range;
+      const options = [`SUBTYPE = ${range.subtype}`];
+      if (range.opclass) options.push(`SUBTYPE_OPCLASS = ${range.opclass}`);
+      if (range.collation) options.push(`COLLATION = ${range.collation}`);
+      if (range.canonical) options.push(`CANONICAL = ${range.canonical}`);
+      if (range.diff) options.push(`SUBTYPE_DIFF = ${range.diff}`);
+      if (range.multirange) options.push(`MULTIRANGE_TYPE_NAME = ${range.multirange}`);
+      statements.push(`CREATE TYPE ${name} AS RANGE (${options.join(", ")});`);
+    } else if (row.kind === "d") {
+      const parts = [`CREATE DOMAIN ${name}`, "AS", `${row.baseType}${row.collate}`];
+      if (row.defaultText !== null) parts.push(`DEFAULT ${row.defaultText}`);
+      if (row.notNull) parts.push("NOT NULL");
+      const checks = row.checks ?? [];
+      for (const check of checks.filter((c) => c.validated)) parts.push(`CONSTRAINT ${quoteSqlIdentifier(check.name)} ${check.definition}`);
+      statements.push(`${parts.join(" ")};`);
+    }
+    const type: KeyedDefinition = { key: `t${row.oid}`, kind: "type", schema: row.schema, name: row.name, statements };
+    // A NOT VALID domain constraint admits rows that break it: it comes after the rows, which
+    // it would refuse, without checking them (CREATE DOMAIN takes no NOT VALID).
+    const unchecked = (row.checks ?? []).filter((check) => !check.validated);
+    if (unchecked.length > 0) {
+      type.afterRows = unchecked.map((check) => `ALTER DOMAIN ${name} ADD CONSTRAINT ${quoteSqlIdentifier(check.name)} ${check.definition};`);
+    }
+    // A canonical function takes the range type itself: only C code can be one.
+    if (row.range?.canonical) type.unsupported = `range type ${name} has a canonical function in C, which the backup does not carry`;
+    return type;
+  });
+}
+
+/** Functions and procedures; aggregates, window functions and C functions are not read. */
+export async function listFunctions(client: CatalogueConnection): Promise<KeyedDefinition[]> {
+  const result = await client.query<{ oid: string; schema: string; name: string; definition: string; atomic: boolean }>(
+    `select p.oid::text as oid, n.nspname as schema, p.proname as name, pg_get_functiondef(p.oid) as definition,
+            p.prosqlbody is not null as atomic
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_language l on l.oid = p.prolang
@@ -206,9 +348,25 @@ export async function listFunctions(client: CatalogueConnection): Promise<Backup
       order by n.nspname, p.proname, p.oid`,
   );
   return result.rows.map((row) => ({
-    definition: row.definition,
-    rowTypeOf: row.rowTypeLevel === 2 ? "view" : row.rowTypeLevel === 1 ? "table" : null,
+    key: `f${row.oid}`,
+    kind: "function",
+    schema: row.schema,
+    name: row.name,
+    statements: [row.atomic ? executedStatement(row.definition.trimEnd()) : `${row.definition.trimEnd()};`],
   }));
+}
+
+/**
+ * A statement run through EXECUTE of a dollar-quoted text. A SQL-standard function body
+ * (BEGIN ATOMIC ... END) holds semicolons outside any quote, which a script reader that knows
+ * only quotes and comments would cut the statement at.
+ */
+export function executedStatement(sql: string): string {
+  let tag = "$stmt$";
+  for (let i = 0; sql.includes(tag); i += 1) tag = `$stmt${i}$`;
+  let outer = "$do$";
+  for (let i = 0; sql.includes(outer) || outer === tag; i += 1) outer = `$do${i}$`;
+  return `DO ${outer}BEGIN EXECUTE ${tag}${sql}${tag}; END${outer};`;
 }
 
 /** Parents before their partitions and children. */
@@ -218,7 +376,15 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
             c.relispartition as "isPartition",
             case when c.relkind = 'p' then pg_get_partkeydef(c.oid) end as "partitionKey",
             case when c.relispartition then pg_get_expr(c.relpartbound, c.oid) end as "partitionBound",
-            parent.schema as "parentSchema", parent.name as "parentName"
+            parent.schema as "parentSchema", parent.name as "parentName",
+            case when c.relispartition then '[]'::json else
+              coalesce((select json_agg(json_build_object('oid', pc.oid::text, 'schema', pn.nspname, 'name', pc.relname) order by i.inhseqno)
+                          from pg_inherits i
+                          join pg_class pc on pc.oid = i.inhparent
+                          join pg_namespace pn on pn.oid = pc.relnamespace
+                         where i.inhrelid = c.oid), '[]'::json) end as parents,
+            exists (select 1 from pg_inherits i join pg_class ch on ch.oid = i.inhrelid
+                     where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors"
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join lateral (
@@ -259,7 +425,8 @@ export async function listViews(client: CatalogueConnection): Promise<BackupView
   const result = await client.query<BackupView>(
     `select c.oid::text as oid, n.nspname as schema, c.relname as name,
             case when c.relkind = 'm' then 'materialized_view' else 'view' end as type,
-            pg_get_viewdef(c.oid, true) as definition
+            pg_get_viewdef(c.oid, true) as definition, c.relispopulated as populated,
+            case when c.relkind = 'v' then coalesce(c.reloptions, array[]::text[]) else array[]::text[] end as options
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where c.relkind in ('v', 'm') and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_class", "c.oid")}
       order by n.nspname, case when c.relkind = 'm' then 0 else 1 end, c.relname`,
@@ -267,91 +434,185 @@ export async function listViews(client: CatalogueConnection): Promise<BackupView
   return result.rows;
 }
 
-export async function listViewDependencies(client: CatalogueConnection): Promise<ViewDependency[]> {
-  const result = await client.query<ViewDependency>(
-    `select distinct r.ev_class::text as "viewOid", d.refobjid::text as "dependsOnOid"
+// The key of each user object that a dependency can name: a column default maps to its table,
+// a domain constraint to its domain, an array or a table's row type to what makes it, a view's
+// rewrite rule to the view. "k" marks a table constraint and "i" an index, written after the
+// rows; "x" an object of a kind the backup does not carry. Built-in objects (oids below 16384)
+// and extension members need no order and have no key.
+const OBJECT_KEYS = `
+  select 'pg_class'::regclass as classid, r.oid as objid, r.relkind = 'S' as sequence,
+         case when r.relkind in ('r', 'p', 'v', 'm', 'S') then 'c' || r.oid
+              when r.relkind = 'c' then 't' || r.reltype
+              when r.relkind in ('i', 'I') then 'i' || r.oid
+              when r.relkind = 'f' then 'x' end as key
+    from pg_class r where r.oid >= 16384
+  union all
+  select 'pg_type'::regclass, a.oid, false,
+         case when ty.typtype = 'm' then (select 't' || rg.rngtypid from pg_range rg where rg.rngmultitypid = ty.oid)
+              when ty.typrelid <> 0 then (select case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
+                                            from pg_class r where r.oid = ty.typrelid)
+              when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
+              when ty.oid < 16384 or exists (select 1 from pg_depend e where e.classid = 'pg_type'::regclass and e.objid = ty.oid and e.deptype = 'e') then null
+              else 'x' end
+    from pg_type a
+    join pg_type ty on ty.oid = case when a.typcategory = 'A' and a.typelem <> 0 then a.typelem else a.oid end
+   where a.oid >= 16384
+  union all
+  select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
+    from pg_proc p join pg_language l on l.oid = p.prolang where p.oid >= 16384
+  union all
+  select 'pg_collation'::regclass, co.oid, false, 'l' || co.oid from pg_collation co where co.oid >= 16384
+  union all
+  select 'pg_attrdef'::regclass, ad.oid, false, 'c' || ad.adrelid from pg_attrdef ad where ad.oid >= 16384
+  union all
+  select 'pg_constraint'::regclass, co.oid, false,
+         case when co.contypid <> 0 then 't' || co.contypid when co.contype in ('p', 'u', 'c', 'f') then 'k' || co.oid else 'x' end
+    from pg_constraint co where co.oid >= 16384
+  union all
+  select 'pg_rewrite'::regclass, rw.oid, false, 'c' || rw.ev_class from pg_rewrite rw where rw.oid >= 16384 and rw.rulename = '_RETURN'
+  union all select 'pg_operator'::regclass, o.oid, false, 'x' from pg_operator o where o.oid >= 16384
+  union all select 'pg_opclass'::regclass, o.oid, false, 'x' from pg_opclass o where o.oid >= 16384
+  union all select 'pg_opfamily'::regclass, o.oid, false, 'x' from pg_opfamily o where o.oid >= 16384
+  union all select 'pg_cast'::regclass, o.oid, false, 'x' from pg_cast o where o.oid >= 16384
+  union all select 'pg_ts_config'::regclass, o.oid, false, 'x' from pg_ts_config o where o.oid >= 16384
+  union all select 'pg_ts_dict'::regclass, o.oid, false, 'x' from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_conversion'::regclass, o.oid, false, 'x' from pg_conversion o where o.oid >= 16384
+  union all select 'pg_foreign_server'::regclass, o.oid, false, 'x' from pg_foreign_server o where o.oid >= 16384`;
+
+/**
+ * Every "must exist first" relation among user objects, array and row types resolved to what
+ * makes them: what the server records when it creates one object on top of another. A
+ * sequence's tie to the column that owns it is not an order (the column's default needs the
+ * sequence first).
+ */
+export async function listObjectDependencies(client: CatalogueConnection): Promise<ObjectDependency[]> {
+  const result = await client.query<ObjectDependency>(
+    `with keyed as materialized (
+       select k.* from (${OBJECT_KEYS}) k
+        where k.key is not null
+          and not exists (select 1 from pg_depend e where e.classid = k.classid and e.objid = k.objid and e.deptype = 'e'))
+     select distinct dep.key as "from", ref.key as "to",
+            case when ref.key = 'x' then pg_describe_object(d.classid, d.objid, 0) end as "fromDescription",
+            case when ref.key = 'x' then pg_describe_object(d.refclassid, d.refobjid, 0) end as "toDescription"
        from pg_depend d
-       join pg_rewrite r on r.oid = d.objid
-       join pg_class v on v.oid = r.ev_class
-       join pg_class ref on ref.oid = d.refobjid
-      where d.classid = 'pg_rewrite'::regclass and d.refclassid = 'pg_class'::regclass
-        and v.relkind in ('v', 'm') and ref.relkind in ('v', 'm') and r.ev_class <> d.refobjid
+       join keyed dep on dep.classid = d.classid and dep.objid = d.objid
+       join keyed ref on ref.classid = d.refclassid and ref.objid = d.refobjid
+      where d.deptype in ('n', 'a') and dep.key <> ref.key and not dep.sequence and dep.key <> 'x'
       order by 1, 2`,
   );
   return result.rows;
 }
 
-/** Views in an order that creates every view after the views it reads; a cycle keeps the order read. */
-export function sortViewsByDependency<View extends Pick<BackupView, "oid">>(views: readonly View[], dependencies: readonly ViewDependency[]): View[] {
-  const byOid = new Map(views.map((view) => [view.oid, view]));
-  const blockers = new Map<string, Set<string>>(views.map((view) => [view.oid, new Set<string>()]));
-  const waiting = new Map<string, Set<string>>(views.map((view) => [view.oid, new Set<string>()]));
-  for (const { viewOid, dependsOnOid } of dependencies) {
-    if (!byOid.has(viewOid) || !byOid.has(dependsOnOid)) continue;
-    blockers.get(viewOid)!.add(dependsOnOid);
-    waiting.get(dependsOnOid)!.add(viewOid);
-  }
-  const queue = views.filter((view) => blockers.get(view.oid)!.size === 0).map((view) => view.oid);
-  const sorted: View[] = [];
-  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    sorted.push(byOid.get(next)!);
-    for (const waiter of waiting.get(next)!) {
-      const waits = blockers.get(waiter)!;
-      waits.delete(next);
-      if (waits.size === 0) queue.push(waiter);
-    }
-  }
-  return sorted.length === views.length ? sorted : [...views];
-}
-
-export async function listTableColumns(client: CatalogueConnection, tableOid: string): Promise<BackupColumn[]> {
-  const result = await client.query<BackupColumn>(
-    `select a.attname as name, format_type(a.atttypid, a.atttypmod) as "dataType", a.attnotnull as "notNull",
-            pg_get_expr(ad.adbin, ad.adrelid) as "defaultExpression",
-            a.attidentity::text as identity, a.attgenerated::text as generated
+/** The columns of every table and of nothing else, keyed by table oid, in column order. */
+export async function listAllTableColumns(client: CatalogueConnection): Promise<Map<string, BackupColumn[]>> {
+  const result = await client.query<BackupColumn & { tableOid: string }>(
+    `select a.attrelid::text as "tableOid", a.attname as name, format_type(a.atttypid, a.atttypmod) as "dataType",
+            a.attnotnull as "notNull", pg_get_expr(ad.adbin, ad.adrelid) as "defaultExpression",
+            a.attidentity::text as identity, a.attgenerated::text as generated,
+            ${COLLATE_CLAUSE("a.attcollation", "ty.typcollation")} as collate,
+            a.attislocal as "isLocal",
+            (select json_build_object('schema', sn.nspname, 'name', sc.relname, 'dataType', format_type(s.seqtypid, null),
+                                      'startValue', s.seqstart::text, 'increment', s.seqincrement::text,
+                                      'minValue', s.seqmin::text, 'maxValue', s.seqmax::text, 'cache', s.seqcache::text,
+                                      'cycle', s.seqcycle)
+               from pg_depend d
+               join pg_class sc on sc.oid = d.objid and sc.relkind = 'S'
+               join pg_namespace sn on sn.oid = sc.relnamespace
+               join pg_sequence s on s.seqrelid = sc.oid
+              where a.attidentity <> '' and d.classid = 'pg_class'::regclass and d.refclassid = 'pg_class'::regclass
+                and d.refobjid = a.attrelid and d.refobjsubid = a.attnum and d.deptype = 'i'
+              limit 1) as "identitySequence"
        from pg_attribute a
+       join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_type ty on ty.oid = a.atttypid
        left join pg_attrdef ad on ad.adrelid = a.attrelid and ad.adnum = a.attnum
-      where a.attrelid = $1::oid and a.attnum > 0 and not a.attisdropped
-      order by a.attnum`,
-    [tableOid],
+      where c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped and ${SYSTEM_SCHEMA_FILTER}
+      order by a.attrelid, a.attnum`,
   );
-  return result.rows;
+  const byTable = new Map<string, BackupColumn[]>();
+  for (const { tableOid, ...column } of result.rows) {
+    let columns = byTable.get(tableOid);
+    if (!columns) byTable.set(tableOid, (columns = []));
+    columns.push(column);
+  }
+  return byTable;
 }
 
-export async function readSequenceState(client: CatalogueConnection, sequence: Pick<BackupSequence, "schema" | "name">): Promise<SequenceState | null> {
-  const result = await client.query<SequenceState>(
-    `select last_value::text as "lastValue", is_called as "isCalled" from ${quoteQualifiedSqlName(sequence.schema, sequence.name)}`,
+const SEQUENCE_STATE_BATCH = 200;
+
+/**
+ * Every sequence's state; a sequence without a row is left out. The last value of a sequence
+ * that has been used comes from one query for all of them; only those never used since their
+ * start or a setval(..., false), whose stored value that query does not give, are read from
+ * their own rows, in a few queries.
+ */
+export async function readSequenceStates(
+  client: CatalogueConnection,
+  sequences: ReadonlyArray<Pick<BackupSequence, "oid" | "schema" | "name">>,
+): Promise<Map<string, SequenceState>> {
+  const states = new Map<string, SequenceState>();
+  if (sequences.length === 0) return states;
+  const used = await client.query<{ oid: string; lastValue: string | null }>(
+    "select s.oid::text as oid, pg_sequence_last_value(s.oid)::text as \"lastValue\" from unnest($1::oid[]) as s(oid)",
+    [sequences.map((sequence) => sequence.oid)],
   );
-  return result.rows[0] ?? null;
+  const unused = new Set<string>();
+  for (const row of used.rows) {
+    if (row.lastValue === null) unused.add(row.oid);
+    else states.set(row.oid, { lastValue: row.lastValue, isCalled: true });
+  }
+  const rest = sequences.filter((sequence) => unused.has(sequence.oid));
+  for (let start = 0; start < rest.length; start += SEQUENCE_STATE_BATCH) {
+    const batch = rest.slice(start, start + SEQUENCE_STATE_BATCH);
+    const union = batch
+      .map((sequence, i) => `select ${i} as i, last_value::text as "lastValue", is_called as "isCalled" from ${quoteQualifiedSqlName(sequence.schema, sequence.name)}`)
+      .join(" union all ");
+    const result = await client.query<SequenceState & { i: number }>(union);
+    for (const { i, ...state } of result.rows) states.set(batch[i].oid, state);
+  }
+  return states;
 }
 
-/** The table's own constraints: foreign keys, or else primary key, unique and check constraints. */
-export async function listTableConstraints(client: CatalogueConnection, tableOid: string, foreignKeys: boolean): Promise<BackupConstraint[]> {
-  const types = foreignKeys ? "('f')" : "('p', 'u', 'c')";
-  const result = await client.query<BackupConstraint>(
-    `select c.conname as name, pg_get_constraintdef(c.oid, true) as definition
+/**
+ * Every table's own primary key, unique, check and foreign key constraints (constraints that
+ * come only from a parent are left out), each table's in the order primary key, unique, check,
+ * foreign key, then by name.
+ */
+export async function listAllTableConstraints(client: CatalogueConnection): Promise<TableConstraint[]> {
+  const result = await client.query<TableConstraint>(
+    `select c.oid::text as oid, c.conrelid::text as "tableOid", c.conname as name, c.contype::text as type,
+            pg_get_constraintdef(c.oid, true) as definition, c.contype = 'c' and not c.connoinherit as inheritable
        from pg_constraint c
-      where c.conrelid = $1::oid and c.conislocal and c.contype in ${types}
-      order by case c.contype when 'p' then 0 when 'u' then 1 when 'c' then 2 else 3 end, c.conname`,
-    [tableOid],
+       join pg_class t on t.oid = c.conrelid
+       join pg_namespace n on n.oid = t.relnamespace
+      where c.conislocal and c.coninhcount = 0 and c.contype in ('p', 'u', 'c', 'f') and t.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER}
+      order by c.conrelid, case c.contype when 'p' then 0 when 'u' then 1 when 'c' then 2 else 3 end, c.conname`,
   );
   return result.rows;
 }
 
-export async function listTableIndexes(client: CatalogueConnection, tableOid: string): Promise<BackupDefinition[]> {
-  const result = await client.query<{ definition: string; quotedName: string; isUnique: boolean; onPartitioned: boolean }>(
-    `select pg_get_indexdef(i.indexrelid) as definition, quote_ident(ic.relname) as "quotedName",
+/**
+ * The indexes the backup writes, of every table and materialized view: not those that back a
+ * primary key, unique or exclusion constraint (the constraint makes them), nor a partition's
+ * copy of its partitioned table's index. An index a foreign key references is kept.
+ */
+export async function listAllIndexes(client: CatalogueConnection): Promise<BackupIndex[]> {
+  const result = await client.query<{ oid: string; relationOid: string; definition: string; quotedName: string; isUnique: boolean; onPartitioned: boolean }>(
+    `select i.indexrelid::text as oid, i.indrelid::text as "relationOid",
+            pg_get_indexdef(i.indexrelid) as definition, quote_ident(ic.relname) as "quotedName",
             i.indisunique as "isUnique", t.relkind = 'p' as "onPartitioned"
        from pg_index i
        join pg_class ic on ic.oid = i.indexrelid
        join pg_class t on t.oid = i.indrelid
-      where i.indrelid = $1::oid and not i.indisprimary
+       join pg_namespace n on n.oid = t.relnamespace
+      where t.relkind in ('r', 'p', 'm') and not i.indisprimary and ${SYSTEM_SCHEMA_FILTER}
+        and ${notExtensionMember("pg_class", "t.oid")}
         and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid and c.contype <> 'f')
         and not exists (select 1 from pg_inherits h where h.inhrelid = i.indexrelid)
       order by i.indexrelid::regclass::text`,
-    [tableOid],
   );
-  return result.rows.map((row) => ({ definition: row.onPartitioned ? withoutOnOnly(row) : row.definition }));
+  return result.rows.map((row) => ({ oid: row.oid, relationOid: row.relationOid, definition: row.onPartitioned ? withoutOnOnly(row) : row.definition }));
 }
 
 // The server writes an index of a partitioned table "ON ONLY": replayed so, it would stay
@@ -362,11 +623,12 @@ function withoutOnOnly(row: { definition: string; quotedName: string; isUnique: 
   return row.definition.startsWith(only) ? head + row.definition.slice(only.length) : row.definition;
 }
 
-export async function listTriggers(client: CatalogueConnection, serverVersionNum: number): Promise<BackupDefinition[]> {
+export async function listTriggers(client: CatalogueConnection, serverVersionNum: number): Promise<BackupTrigger[]> {
   // From 13 on, a partition's copy of its parent's trigger is made by the parent's trigger.
   const ownTriggers = serverVersionNum >= 130000 ? "and t.tgparentid = 0" : "";
-  const result = await client.query<BackupDefinition>(
-    `select pg_get_triggerdef(t.oid, true) as definition
+  const result = await client.query<BackupTrigger>(
+    `select pg_get_triggerdef(t.oid, true) as definition, n.nspname as schema, c.relname as table, t.tgname as name,
+            t.tgenabled::text as enabled
        from pg_trigger t
        join pg_class c on c.oid = t.tgrelid
        join pg_namespace n on n.oid = c.relnamespace
@@ -374,6 +636,21 @@ export async function listTriggers(client: CatalogueConnection, serverVersionNum
       order by n.nspname, c.relname, t.tgname`,
   );
   return result.rows;
+}
+
+/** Objects the backup leaves out on purpose that change what the data means or admits. */
+export async function listUncarriedSafeguards(client: CatalogueConnection): Promise<string[]> {
+  const result = await client.query<{ description: string }>(
+    `select format('exclusion constraint %s on %s.%s', quote_ident(c.conname), quote_ident(n.nspname), quote_ident(t.relname)) as description
+       from pg_constraint c join pg_class t on t.oid = c.conrelid join pg_namespace n on n.oid = t.relnamespace
+      where c.contype = 'x' and ${SYSTEM_SCHEMA_FILTER}
+     union all
+     select format('row-level security policy %s on %s.%s', quote_ident(p.polname), quote_ident(n.nspname), quote_ident(t.relname))
+       from pg_policy p join pg_class t on t.oid = p.polrelid join pg_namespace n on n.oid = t.relnamespace
+      where ${SYSTEM_SCHEMA_FILTER}
+      order by 1`,
+  );
+  return result.rows.map((row) => row.description);
 }
 
 const COMMENT_KEYWORDS: Readonly<Record<string, string>> = {
@@ -384,7 +661,7 @@ const COMMENT_KEYWORDS: Readonly<Record<string, string>> = {
   S: "SEQUENCE",
 };
 
-/** COMMENT ON statements: schemas first, then relations and their columns. */
+/** COMMENT ON statements: schemas first, then relations and their columns, then other objects. */
 export async function listComments(client: CatalogueConnection): Promise<string[]> {
   const schemas = await client.query<{ schema: string; description: string }>(
     `select n.nspname as schema, d.description
@@ -400,7 +677,47 @@ export async function listComments(client: CatalogueConnection): Promise<string[
        left join pg_attribute a on d.objsubid > 0 and a.attrelid = c.oid and a.attnum = d.objsubid and not a.attisdropped
       where d.classoid = 'pg_class'::regclass and c.relkind in ('r', 'p', 'v', 'm', 'S') and ${SYSTEM_SCHEMA_FILTER}
         and (d.objsubid = 0 or a.attname is not null)
+        and ${notExtensionMember("pg_class", "c.oid")}
       order by n.nspname, c.relname, d.objsubid`,
+  );
+  // Comments on the other objects the backup writes, each with the words that name it.
+  const others = await client.query<{ target: string; description: string }>(
+    `select x.target, d.description
+       from pg_description d
+       join lateral (
+         select case when t.typtype = 'd' then 'DOMAIN ' else 'TYPE ' end || quote_ident(n.nspname) || '.' || quote_ident(t.typname) as target, n.nspname as schema
+           from pg_type t join pg_namespace n on n.oid = t.typnamespace
+          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r') and ${notExtensionMember("pg_type", "t.oid")}
+         union all
+         select case when p.prokind = 'p' then 'PROCEDURE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
+                || '(' || pg_get_function_identity_arguments(p.oid) || ')', n.nspname
+           from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and p.prokind in ('f', 'p') and ${notExtensionMember("pg_proc", "p.oid")}
+         union all
+         select 'CONSTRAINT ' || quote_ident(c.conname) || ' ON '
+                || case when c.contypid <> 0 then 'DOMAIN ' || quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
+                        else quote_ident(rn.nspname) || '.' || quote_ident(r.relname) end, n.nspname
+           from pg_constraint c
+           join pg_namespace n on n.oid = c.connamespace
+           left join pg_class r on r.oid = c.conrelid left join pg_namespace rn on rn.oid = r.relnamespace
+           left join pg_type ty on ty.oid = c.contypid left join pg_namespace tn on tn.oid = ty.typnamespace
+          where d.classoid = 'pg_constraint'::regclass and c.oid = d.objoid and c.contype in ('p', 'u', 'c', 'f')
+         union all
+         select 'INDEX ' || quote_ident(n.nspname) || '.' || quote_ident(i.relname), n.nspname
+           from pg_class i join pg_namespace n on n.oid = i.relnamespace
+          where d.classoid = 'pg_class'::regclass and i.oid = d.objoid and d.objsubid = 0 and i.relkind in ('i', 'I')
+         union all
+         select 'TRIGGER ' || quote_ident(tg.tgname) || ' ON ' || quote_ident(n.nspname) || '.' || quote_ident(r.relname), n.nspname
+           from pg_trigger tg join pg_class r on r.oid = tg.tgrelid join pg_namespace n on n.oid = r.relnamespace
+          where d.classoid = 'pg_trigger'::regclass and tg.oid = d.objoid and not tg.tgisinternal
+         union all
+         select 'COLLATION ' || quote_ident(n.nspname) || '.' || quote_ident(co.collname), n.nspname
+           from pg_collation co join pg_namespace n on n.oid = co.collnamespace
+          where d.classoid = 'pg_collation'::regclass and co.oid = d.objoid
+       ) x on true
+       join pg_namespace n on n.nspname = x.schema
+      where ${SYSTEM_SCHEMA_FILTER}
+      order by 1`,
   );
   return [
     ...schemas.rows.map((row) => `COMMENT ON SCHEMA ${quoteSqlIdentifier(row.schema)} IS ${quoteSqlLiteral(row.description)};`),
@@ -410,5 +727,6 @@ export async function listComments(client: CatalogueConnection): Promise<string[
         row.column !== null ? `COLUMN ${relation}.${quoteSqlIdentifier(row.column)}` : `${COMMENT_KEYWORDS[row.kind]} ${relation}`;
       return `COMMENT ON ${target} IS ${quoteSqlLiteral(row.description)};`;
     }),
+    ...others.rows.map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
   ];
 }

@@ -6,23 +6,37 @@ import type pg from "pg";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
-import { sortViewsByDependency } from "./backup-catalogue";
+import { planObjectOrder, type OrderedKind } from "./backup-order";
 import { createSqlDump, type DumpConnection, type SqlDumpProgress } from "./sql-dump";
 import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "./test-fixture";
 
-it("orders views after the views they read, and keeps the order read for a cycle", () => {
-  const views = ["a", "b", "c", "d"].map((oid) => ({ oid }));
-  const cases: Array<[dependencies: Array<[view: string, readsFrom: string]>, expected: string]> = [
-    [[], "abcd"],
-    [[["a", "b"]], "bcda"],
-    [[["a", "c"], ["b", "c"], ["c", "d"]], "dcab"],
-    [[["a", "x"], ["b", "b"]], "abcd"],
-    [[["a", "b"], ["b", "a"], ["c", "d"]], "abcd"],
+it("orders objects after what they are built on, kinds in their usual order, and refuses what cannot restore", () => {
+  const item = (key: string, kind: OrderedKind) => ({ key, kind, label: `${kind} ${key}` });
+  const objects = [item("v1", "view"), item("t1", "table"), item("t2", "table"), item("f1", "function"), item("d1", "type"), item("d2", "type")];
+  const needs = (pairs: Array<[string, string]>) => pairs.map(([from, to]) => ({ from, to, fromDescription: null, toDescription: null }));
+  const keys = (plan: { early: Array<{ key: string }>; late: Array<{ key: string }> }) =>
+    `${plan.early.map((o) => o.key).join(" ")} | ${plan.late.map((o) => o.key).join(" ")}`;
+  const cases: Array<[dependencies: Array<[string, string]>, expected: string]> = [
+    [[], "d1 d2 f1 t1 t2 | v1"],
+    // A domain over a domain read after it; a function that reads a table; a table of a row type.
+    [[["d1", "d2"], ["f1", "t2"], ["t1", "t2"]], "d2 d1 t2 f1 t1 | v1"],
+    // A function that needs a view, or a table constraint, goes after the rows with the views.
+    [[["f1", "v1"]], "d1 d2 t1 t2 | v1 f1"],
+    [[["f1", "k9"]], "d1 d2 t1 t2 | f1 v1"],
+    // Keys the backup does not write (built-in or extension objects) give no order.
+    [[["t1", "c42"], ["zz", "t1"]], "d1 d2 f1 t1 t2 | v1"],
   ];
-  for (const [dependencies, expected] of cases) {
-    const pairs = dependencies.map(([viewOid, dependsOnOid]) => ({ viewOid, dependsOnOid }));
-    expect(sortViewsByDependency(views, pairs).map((view) => view.oid).join(""), JSON.stringify(dependencies)).toBe(expected);
-  }
+  for (const [dependencies, expected] of cases) expect(keys(planObjectOrder(objects, needs(dependencies))), JSON.stringify(dependencies)).toBe(expected);
+
+  const refusals: Array<[dependencies: Array<[string, string]>, message: string]> = [
+    [[["d1", "f1"], ["f1", "d1"]], "function f1 and type d1 each need the other to be created first."],
+    [[["t1", "v1"]], "table t1 is built on view v1, which is created only after the rows of the tables."],
+    [[["i7", "v1"]], "a constraint or index needs view v1, which is created only after it."],
+  ];
+  for (const [dependencies, message] of refusals) expect(() => planObjectOrder(objects, needs(dependencies)), message).toThrow(message);
+  expect(() =>
+    planObjectOrder(objects, [{ from: "t2", to: "x", fromDescription: "table t2", toDescription: "operator public.===(integer,integer)" }]),
+  ).toThrow("table t2 needs operator public.===(integer,integer), a kind of object that backups do not carry.");
 });
 
 describeWithPostgres("plain SQL backup", (serverUrl) => {

@@ -1,37 +1,41 @@
 // The plain SQL backup: one script, one transaction, read from one repeatable-read snapshot.
 // Rows go from COPY TO STDOUT straight into the file; keys, indexes and triggers come after the
-// rows so that a restore loads bare tables.
+// rows so that a restore loads bare tables. Every object follows what it is built on.
 import type { Readable } from "node:stream";
 import type pg from "pg";
 import { to as copyTo } from "pg-copy-streams";
 import {
+  listAllIndexes,
+  listAllTableColumns,
+  listAllTableConstraints,
+  listCollations,
   listComments,
   listExtensions,
-  listRowSecurityHiddenTables,
-  notExtensionMember,
-  SYSTEM_SCHEMA_FILTER,
   listFunctions,
+  listObjectDependencies,
+  listRowSecurityHiddenTables,
   listSequences,
-  listTableColumns,
-  listTableConstraints,
-  listTableIndexes,
   listTables,
   listTriggers,
+  listUncarriedSafeguards,
   listUserSchemas,
   listUserTypes,
-  listViewDependencies,
   listViews,
-  readSequenceState,
+  notExtensionMember,
+  readSequenceStates,
   readServerVersionNum,
-  sortViewsByDependency,
+  SYSTEM_SCHEMA_FILTER,
   type BackupColumn,
-  type BackupFunction,
+  type BackupIndex,
   type BackupSequence,
   type BackupTable,
+  type BackupTrigger,
   type BackupView,
-  type RowTypeRelation,
+  type KeyedDefinition,
+  type TableConstraint,
 } from "./backup-catalogue";
-import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLine, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { planObjectOrder, type OrderedObject } from "./backup-order";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type DumpConnection = Pick<pg.ClientBase, "query">;
@@ -135,12 +139,10 @@ export async function createSqlDump(client: DumpConnection, filePath: string, op
   }
 }
 
-export async function writeDump(client: DumpConnection, writer: BackupFileWriter, options: SqlDumpOptions): Promise<void> {
-  const { signal } = options;
-  const report = (progress: SqlDumpProgress) => options.onProgress?.(progress);
-  report({ phase: "schema" });
-  throwIfAborted(signal);
+type PlannedObject = OrderedObject & { lines: string[] };
 
+/** Everything the backup reads before it writes a line: a backup that cannot restore fails here. */
+async function readCatalogue(client: DumpConnection) {
   const serverVersionNum = await readServerVersionNum(client);
   const extensions = await listExtensions(client);
   const schemas = await listUserSchemas(client);
@@ -154,6 +156,73 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
         "Back up as a superuser or a role with BYPASSRLS, or as the table's owner without FORCE ROW LEVEL SECURITY.",
     );
   }
+  const collations = await listCollations(client);
+  const types = await listUserTypes(client);
+  const unsupported = types.find((type) => type.unsupported);
+  if (unsupported) throw new Error(`The backup cannot be written so that it restores: ${unsupported.unsupported}.`);
+  const functions = await listFunctions(client);
+  const columns = await listAllTableColumns(client);
+  const constraints = await listAllTableConstraints(client);
+  const indexes = await listAllIndexes(client);
+  const triggers = await listTriggers(client, serverVersionNum);
+  const dependencies = await listObjectDependencies(client);
+  const leftOut = await listUncarriedSafeguards(client);
+
+  const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
+  const objects: PlannedObject[] = [
+    ...[...collations, ...types, ...functions].map((definition) => plannedDefinition(definition)),
+    ...sequences
+      .filter((sequence) => !sequence.internal)
+      .map((sequence): PlannedObject => ({
+        key: `c${sequence.oid}`,
+        kind: "sequence",
+        label: `sequence ${quoteQualifiedSqlName(sequence.schema, sequence.name)}`,
+        lines: [buildSequenceDefinition(sequence)],
+      })),
+    ...tables.map((table): PlannedObject => ({
+      key: `c${table.oid}`,
+      kind: "table",
+      label: `table ${quoteQualifiedSqlName(table.schema, table.name)}`,
+      lines: ["", ...buildTableDefinition(table, columns, tablesByOid)],
+    })),
+    ...views.map((view): PlannedObject => ({
+      key: `c${view.oid}`,
+      kind: "view",
+      label: `${view.type === "view" ? "view" : "materialized view"} ${quoteQualifiedSqlName(view.schema, view.name)}`,
+      lines: ["", ...buildViewDefinition(view)],
+    })),
+  ];
+  const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
+  const plan = planObjectOrder(objects, dependencies, matviewIndexes);
+  return { serverVersionNum, extensions, schemas, sequences, tables, views, types, columns, constraints, indexes, triggers, plan, leftOut };
+}
+
+function plannedDefinition(definition: KeyedDefinition): PlannedObject {
+  const label = `${definition.kind} ${quoteQualifiedSqlName(definition.schema, definition.name)}`;
+  const lines = definition.kind === "function" ? ["", ...definition.statements] : definition.statements;
+  return { key: definition.key, kind: definition.kind, label, lines };
+}
+
+// Lines of objects in their order; an empty line before each run of one kind.
+function plannedLines(objects: readonly PlannedObject[]): string[] {
+  const lines: string[] = [];
+  let previous: string | null = null;
+  for (const object of objects) {
+    if (object.kind !== previous && object.lines[0] !== "") lines.push("");
+    lines.push(...object.lines);
+    previous = object.kind;
+  }
+  return lines;
+}
+
+export async function writeDump(client: DumpConnection, writer: BackupFileWriter, options: SqlDumpOptions): Promise<void> {
+  const { signal } = options;
+  const report = (progress: SqlDumpProgress) => options.onProgress?.(progress);
+  report({ phase: "schema" });
+  throwIfAborted(signal);
+
+  const catalogue = await readCatalogue(client);
+  const { extensions, schemas, sequences, tables, views, columns, constraints, indexes, triggers, plan } = catalogue;
 
   await writeBackupLines(writer, [
     "-- Corvenlake plain SQL backup",
@@ -175,10 +244,10 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     "SET check_function_bodies = false;",
     "SELECT pg_catalog.set_config('search_path', '', false);",
     "",
+    ...schemas.map((schema) => `DROP SCHEMA IF EXISTS ${quoteSqlIdentifier(schema)} CASCADE;`),
+    "",
+    ...schemas.map((schema) => `CREATE SCHEMA ${quoteSqlIdentifier(schema)};`),
   ]);
-  await writeBackupLines(writer, schemas.map((schema) => `DROP SCHEMA IF EXISTS ${quoteSqlIdentifier(schema)} CASCADE;`));
-  await writeBackupLine(writer, "");
-  await writeBackupLines(writer, schemas.map((schema) => `CREATE SCHEMA ${quoteSqlIdentifier(schema)};`));
   await writeSection(
     writer,
     extensions.map(
@@ -187,23 +256,11 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   );
 
   throwIfAborted(signal);
-  await writeSection(writer, (await listUserTypes(client)).map((type) => type.definition));
-  throwIfAborted(signal);
-  const functions = await listFunctions(client);
-  await writeFunctions(writer, functions, null);
-  const createdSequences = sequences.filter((sequence) => !sequence.internal);
-  await writeSection(writer, createdSequences.map(buildSequenceDefinition));
-
-  throwIfAborted(signal);
-  for (const table of tables) {
-    await writeBackupLine(writer, "");
-    await writeBackupLines(writer, await buildTableDefinition(client, table));
-  }
-  await writeFunctions(writer, functions, "table");
+  await writeBackupLines(writer, plannedLines(plan.early));
   await writeSection(
     writer,
-    createdSequences
-      .filter((sequence) => sequence.ownedBy !== null)
+    sequences
+      .filter((sequence) => !sequence.internal && sequence.ownedBy !== null)
       .map((sequence) => `ALTER SEQUENCE ${quoteQualifiedSqlName(sequence.schema, sequence.name)} OWNED BY ${sequence.ownedBy};`),
   );
 
@@ -214,44 +271,44 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   for (const table of dataTables) {
     throwIfAborted(signal);
     report({ phase: "data", table: `${table.schema}.${table.name}`, tablesDone, tablesTotal });
-    await writeTableCopyData(client, writer, table, signal);
+    await writeTableCopyData(client, writer, table, signal, columns.get(table.oid) ?? []);
     tablesDone += 1;
   }
   report({ phase: "finalizing", tablesDone, tablesTotal });
 
+  const states = await readSequenceStates(client, sequences);
   const setvals: string[] = [];
   for (const sequence of sequences) {
-    const state = await readSequenceState(client, sequence);
+    const state = states.get(sequence.oid);
     if (!state) continue;
     const name = quoteSqlLiteral(quoteQualifiedSqlName(sequence.schema, sequence.name));
     setvals.push(`SELECT setval(${name}, ${state.lastValue}, ${state.isCalled ? "true" : "false"});`);
   }
   if (sequences.length > 0) await writeBackupLines(writer, ["", ...setvals]);
 
+  const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
   throwIfAborted(signal);
-  await writeConstraints(client, writer, tables, false);
+  await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type !== "f"), tablesByOid));
+  await writeSection(writer, catalogue.types.flatMap((type) => type.afterRows ?? []));
   throwIfAborted(signal);
-  for (const table of tables) {
-    const indexes = await listTableIndexes(client, table.oid);
-    if (indexes.length > 0) await writeSection(writer, indexes.map((index) => `${index.definition};`));
-  }
+  await writeBackupLines(writer, indexLines(indexes.filter((index) => tablesByOid.has(index.relationOid))));
   throwIfAborted(signal);
-  await writeConstraints(client, writer, tables, true);
+  await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type === "f"), tablesByOid));
 
   throwIfAborted(signal);
-  const orderedViews = sortViewsByDependency(views, await listViewDependencies(client));
-  for (const view of orderedViews) {
-    await writeBackupLine(writer, "");
-    await writeBackupLines(writer, buildViewDefinition(view));
-  }
-  await writeFunctions(writer, functions, "view");
-  const materialized = orderedViews.filter((view) => view.type === "materialized_view");
-  await writeSection(writer, materialized.map((view) => `REFRESH MATERIALIZED VIEW ${quoteQualifiedSqlName(view.schema, view.name)};`));
+  await writeBackupLines(writer, plannedLines(plan.late));
+  const viewsByKey = new Map(views.map((view) => [`c${view.oid}`, view]));
+  const refreshed = plan.late
+    .map((object) => viewsByKey.get(object.key))
+    .filter((view): view is BackupView => view !== undefined && view.type === "materialized_view" && view.populated);
+  await writeSection(writer, refreshed.map((view) => `REFRESH MATERIALIZED VIEW ${quoteQualifiedSqlName(view.schema, view.name)};`));
+  await writeBackupLines(writer, indexLines(indexes.filter((index) => !tablesByOid.has(index.relationOid))));
 
   throwIfAborted(signal);
-  await writeSection(writer, (await listTriggers(client, serverVersionNum)).map((trigger) => `${trigger.definition.trimEnd()};`));
+  await writeSection(writer, triggers.flatMap(triggerLines));
   throwIfAborted(signal);
   await writeSection(writer, await listComments(client));
+  await writeSection(writer, catalogue.leftOut.map((what) => `-- Not carried by this backup: ${what}`));
   await writeBackupLines(writer, ["", "COMMIT;", ""]);
 }
 
@@ -260,25 +317,40 @@ async function writeSection(writer: BackupFileWriter, lines: readonly string[]):
   if (lines.length > 0) await writeBackupLines(writer, ["", ...lines]);
 }
 
-// Functions go first, except those whose signature names a relation's row type: they follow
-// the tables, or the views, whose type they need.
-async function writeFunctions(writer: BackupFileWriter, functions: readonly BackupFunction[], rowTypeOf: RowTypeRelation): Promise<void> {
-  const chosen = functions.filter((fn) => fn.rowTypeOf === rowTypeOf);
-  if (chosen.length === 0) return;
-  await writeBackupLine(writer, "");
-  for (const fn of chosen) await writeBackupLines(writer, [`${fn.definition.trimEnd()};`, ""]);
+function constraintLines(constraints: readonly TableConstraint[], tablesByOid: ReadonlyMap<string, BackupTable>): string[] {
+  const lines: string[] = [];
+  for (const constraint of constraints) {
+    const table = tablesByOid.get(constraint.tableOid);
+    if (!table) continue;
+    // A check constraint that tables inheriting from this one share is added to them too.
+    const only = table.kind === "p" || (table.hasInheritors && constraint.inheritable) ? "" : "ONLY ";
+    lines.push(
+      "",
+      `ALTER TABLE ${only}${quoteQualifiedSqlName(table.schema, table.name)} ADD CONSTRAINT ${quoteSqlIdentifier(constraint.name)} ${constraint.definition};`,
+    );
+  }
+  return lines;
 }
 
-async function writeConstraints(client: DumpConnection, writer: BackupFileWriter, tables: readonly BackupTable[], foreignKeys: boolean): Promise<void> {
-  for (const table of tables) {
-    const only = table.kind === "p" ? "" : "ONLY ";
-    for (const constraint of await listTableConstraints(client, table.oid, foreignKeys)) {
-      await writeBackupLines(writer, [
-        "",
-        `ALTER TABLE ${only}${quoteQualifiedSqlName(table.schema, table.name)} ADD CONSTRAINT ${quoteSqlIdentifier(constraint.name)} ${constraint.definition};`,
-      ]);
-    }
+// One group of lines per relation, each group after an empty line.
+function indexLines(indexes: readonly BackupIndex[]): string[] {
+  const lines: string[] = [];
+  let relation: string | null = null;
+  for (const index of [...indexes].sort((a, b) => a.relationOid.localeCompare(b.relationOid))) {
+    if (index.relationOid !== relation) lines.push("");
+    lines.push(`${index.definition};`);
+    relation = index.relationOid;
   }
+  return lines;
+}
+
+const TRIGGER_STATE: Readonly<Record<string, string>> = { D: "DISABLE", R: "ENABLE REPLICA", A: "ENABLE ALWAYS" };
+
+function triggerLines(trigger: BackupTrigger): string[] {
+  const lines = [`${trigger.definition.trimEnd()};`];
+  const state = TRIGGER_STATE[trigger.enabled];
+  if (state) lines.push(`ALTER TABLE ${quoteQualifiedSqlName(trigger.schema, trigger.table)} ${state} TRIGGER ${quoteSqlIdentifier(trigger.name)};`);
+  return lines;
 }
 
 export function buildSequenceDefinition(sequence: BackupSequence): string {
@@ -290,23 +362,43 @@ export function buildSequenceDefinition(sequence: BackupSequence): string {
   );
 }
 
-export async function buildTableDefinition(client: DumpConnection, table: BackupTable): Promise<string[]> {
+/**
+ * CREATE TABLE with the table's own columns; a table that inherits names its parents, which
+ * give it their columns, and then receives what it changes in them.
+ */
+export function buildTableDefinition(table: BackupTable, columnsByTable: ReadonlyMap<string, BackupColumn[]>, tablesByOid: ReadonlyMap<string, BackupTable>): string[] {
   const name = quoteQualifiedSqlName(table.schema, table.name);
   const partitionBy = table.kind === "p" && table.partitionKey ? ` PARTITION BY ${table.partitionKey}` : "";
   if (table.isPartition && table.parentSchema && table.parentName && table.partitionBound) {
     return [`CREATE TABLE ${name} PARTITION OF ${quoteQualifiedSqlName(table.parentSchema, table.parentName)} ${table.partitionBound}${partitionBy};`];
   }
-  const columns = (await listTableColumns(client, table.oid)).map(buildColumnDefinition);
-  const body = columns.length > 0 ? columns.map((column, i) => `  ${column}${i < columns.length - 1 ? "," : ""}`) : [""];
-  return [`CREATE TABLE ${name} (`, ...body, `)${partitionBy};`];
+  const columns = columnsByTable.get(table.oid) ?? [];
+  const parents = table.parents.filter((parent) => tablesByOid.has(parent.oid));
+  const own = parents.length > 0 ? columns.filter((column) => column.isLocal !== false) : columns;
+  const definitions = own.map(buildColumnDefinition);
+  const body = definitions.length > 0 ? definitions.map((column, i) => `  ${column}${i < definitions.length - 1 ? "," : ""}`) : [""];
+  const inherits = parents.length > 0 ? ` INHERITS (${parents.map((parent) => quoteQualifiedSqlName(parent.schema, parent.name)).join(", ")})` : "";
+  const lines = [`CREATE TABLE ${name} (`, ...body, `)${inherits}${partitionBy};`];
+  for (const column of columns) {
+    if (column.isLocal !== false || parents.length === 0) continue;
+    const inherited = parents
+      .map((parent) => (columnsByTable.get(parent.oid) ?? []).find((other) => other.name === column.name))
+      .find((other) => other !== undefined);
+    const alter = `ALTER TABLE ONLY ${name} ALTER COLUMN ${quoteSqlIdentifier(column.name)}`;
+    if (column.generated === "" && column.defaultExpression !== (inherited?.defaultExpression ?? null)) {
+      lines.push(column.defaultExpression === null ? `${alter} DROP DEFAULT;` : `${alter} SET DEFAULT ${column.defaultExpression};`);
+    }
+    if (column.notNull && !inherited?.notNull) lines.push(`${alter} SET NOT NULL;`);
+  }
+  return lines;
 }
 
 export function buildColumnDefinition(column: BackupColumn): string {
-  const parts = [`${quoteSqlIdentifier(column.name)} ${column.dataType}`];
+  const parts = [`${quoteSqlIdentifier(column.name)} ${column.dataType}${column.collate ?? ""}`];
   if (column.generated === "s" && column.defaultExpression !== null) {
     parts.push(`GENERATED ALWAYS AS (${column.defaultExpression}) STORED`);
   } else if (column.identity === "a" || column.identity === "d") {
-    parts.push(`GENERATED ${column.identity === "a" ? "ALWAYS" : "BY DEFAULT"} AS IDENTITY`);
+    parts.push(`GENERATED ${column.identity === "a" ? "ALWAYS" : "BY DEFAULT"} AS IDENTITY${identityOptions(column)}`);
   } else if (column.defaultExpression !== null) {
     parts.push(`DEFAULT ${column.defaultExpression}`);
   }
@@ -314,32 +406,71 @@ export function buildColumnDefinition(column: BackupColumn): string {
   return parts.join(" ");
 }
 
+// The identity's sequence under its own name and with all its options, so that its setval
+// line finds it and its next value is the source's.
+function identityOptions(column: BackupColumn): string {
+  const sequence = column.identitySequence;
+  if (!sequence) return "";
+  const type = sequence.dataType === column.dataType ? "" : ` AS ${sequence.dataType}`;
+  return (
+    ` (SEQUENCE NAME ${quoteQualifiedSqlName(sequence.schema, sequence.name)}${type} START WITH ${sequence.startValue}` +
+    ` INCREMENT BY ${sequence.increment} MINVALUE ${sequence.minValue} MAXVALUE ${sequence.maxValue}` +
+    ` CACHE ${sequence.cache}${sequence.cycle ? " CYCLE" : " NO CYCLE"})`
+  );
+}
+
 function buildViewDefinition(view: BackupView): string[] {
   const name = quoteQualifiedSqlName(view.schema, view.name);
   let definition = view.definition.trim();
   if (definition.endsWith(";")) definition = definition.slice(0, -1);
   if (view.type === "materialized_view") return [`CREATE MATERIALIZED VIEW ${name} AS`, definition, "WITH NO DATA;"];
-  return [`CREATE VIEW ${name} AS`, `${definition};`];
+  const options = view.options.length > 0 ? ` WITH (${view.options.join(", ")})` : "";
+  return [`CREATE VIEW ${name}${options} AS`, `${definition};`];
 }
 
-/** One table's COPY block: its rows exactly as the server's COPY text format gives them. */
+/**
+ * One table's COPY block: its rows exactly as the server's COPY text format gives them. A table
+ * without columns to copy (only generated ones, or none) still has its rows, as empty lines.
+ */
 export async function writeTableCopyData(
   client: DumpConnection,
   writer: BackupFileWriter,
   table: BackupTable,
   signal: AbortSignal | undefined,
+  tableColumns: readonly BackupColumn[],
 ): Promise<void> {
-  const columns = (await listTableColumns(client, table.oid)).filter((column) => column.generated === "");
-  if (columns.length === 0) return;
+  const columns = tableColumns.filter((column) => column.generated === "");
   const name = quoteQualifiedSqlName(table.schema, table.name);
   const columnList = columns.map((column) => quoteSqlIdentifier(column.name)).join(", ");
   const source = table.kind === "p" ? name : `ONLY ${name}`;
-  await writeBackupLines(writer, ["", `COPY ${name} (${columnList}) FROM stdin;`]);
+  await queueText(writer, `\n${columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`}\n`);
   const stream = client.query(copyTo(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`)) as Readable;
   // A stream destroyed on cancel still hears of its connection's end: keep that from throwing.
   stream.on("error", () => undefined);
   await pipeToWriter(stream, writer, signal);
-  await writeBackupLine(writer, "\\.");
+  await queueText(writer, "\\.\n");
+}
+
+/**
+ * Hands text to the file without waiting for the write itself: the file keeps its writes in
+ * order, and only a full buffer is waited on. With thousands of small tables, waiting for each
+ * COPY line's write would cost more than the rows.
+ */
+function queueText(writer: BackupFileWriter, text: string): Promise<void> {
+  if (writer.failure) return Promise.reject(writer.failure);
+  if (writer.stream.write(text)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      writer.stream.off("error", onError);
+      resolve();
+    };
+    const onError = () => {
+      writer.stream.off("drain", onDrain);
+      reject(writer.failure);
+    };
+    writer.stream.once("drain", onDrain);
+    writer.stream.once("error", onError);
+  });
 }
 
 /**

@@ -142,13 +142,18 @@ export async function fingerprint(url: string): Promise<Record<string, unknown>>
     await client.query(FINGERPRINT_SETTINGS);
     const result: Record<string, unknown> = {};
     for (const [name, sql] of Object.entries(FINGERPRINT_QUERIES)) result[name] = (await client.query(sql)).rows;
-    const tables = await client.query<{ schema: string; name: string }>(
-      `select n.nspname as schema, c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    const tables = await client.query<{ schema: string; name: string; populated: boolean }>(
+      `select n.nspname as schema, c.relname as name, c.relispopulated as populated from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where ${USER_SCHEMAS} and c.relkind in ('r', 'm')
           and not exists (select 1 from pg_depend e where e.objid = c.oid and e.deptype = 'e') order by 1, 2`,
     );
     const rows: Record<string, unknown> = {};
     for (const table of tables.rows) {
+      // A materialized view without data cannot be read: that it has none is what counts.
+      if (!table.populated) {
+        rows[`${table.schema}.${table.name}`] = { populated: false };
+        continue;
+      }
       const name = `${client.escapeIdentifier(table.schema)}.${client.escapeIdentifier(table.name)}`;
       const { rows: [row] } = await client.query(
         `select count(*)::int as count, md5(coalesce(string_agg(t::text, E'\\n' order by t::text), '')) as md5 from only ${name} t`,
