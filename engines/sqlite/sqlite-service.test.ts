@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PublicConnection } from "../../core/bridge/types";
-import { createTempStore, saveSqliteProfile, type TempStore } from "../engine-test-kit";
+import { createTempStore, pagedColumn, saveSqliteProfile, scatteredKeys, type TempStore } from "../engine-test-kit";
 import { SqliteService } from "./sqlite-service";
 
 let temp: TempStore;
@@ -223,6 +223,18 @@ describe("SQLite pages and row edits", () => {
     const data = await service.getTableData(profile.id, "main", "n", page, pageSize, { rules: [] }, { column: "id", direction: "asc" });
     expect({ page: data.page, pageSize: data.pageSize, rows: data.rows.length, first: data.rows[0]?.id }).toEqual(expected);
     expect(data.totalRows).toBe(600);
+  });
+
+  it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {
+    const { inKeyOrder, inserted } = scatteredKeys(95);
+    const values = inserted.map((k, n) => `('${k}', ${n})`).join(", ");
+    const { profile } = await connected(
+      `create table scattered (k text primary key, n integer); create table heap (k text, n integer);
+       insert into scattered values ${values}; insert into heap values ${values}`,
+    );
+    expect(await pagedColumn(service, profile.id, "main", "scattered", "k")).toEqual(inKeyOrder);
+    // Without a key the rows come as the table holds them.
+    expect(await pagedColumn(service, profile.id, "main", "heap", "k")).toEqual(inserted);
   });
 
   // A disconnect right after each call finds the statement run and its history entry built.
