@@ -2,6 +2,7 @@ import pg from "pg";
 import type { ConnectionStatus, PublicConnection } from "../../core/bridge/types";
 import { createConnectionError, PASSWORD_REQUIRED_MESSAGE } from "../connection-errors";
 import type { LiveEntry } from "../database-adapter";
+import { EditorSession } from "../editor-session";
 
 /** The two TLS settings a pool is opened with; "prefer" is a negotiation between them. */
 export type PgSslMode = "disable" | "require";
@@ -23,6 +24,8 @@ export const APPLICATION_NAME = "Corvenlake";
 
 export interface PostgresEntry extends LiveEntry {
   readonly pool: pg.Pool;
+  /** The query editor's own connection, beside the pool. */
+  readonly editor: EditorSession<pg.Client>;
 }
 
 /** A pool that has answered the status query, with the profile it was opened with. */
@@ -180,4 +183,41 @@ export async function openPool(profile: PublicConnection, sslMode: PgSslMode, se
     if (isEmptyScramPassword(error)) throw new Error(PASSWORD_REQUIRED_MESSAGE, { cause: error });
     throw createConnectionError(error, profile);
   }
+}
+
+/** The editor's connection of a connected pool: a client of the pool's own settings, outside its count. */
+export function createPostgresEditorSession(pool: pg.Pool): EditorSession<pg.Client> {
+  const Client = (pool.options.Client ?? pg.Client) as typeof pg.Client;
+  return new EditorSession<pg.Client>({
+    open: async () => {
+      const client = new Client(pool.options);
+      client.on("error", ignoreError);
+      try {
+        await client.connect();
+      } catch (error) {
+        await client.end().catch(ignoreError);
+        throw error;
+      }
+      return client;
+    },
+    watch: (client, lost) => {
+      client.once("error", lost);
+      client.once("end", lost);
+    },
+    // "T" inside a transaction, "E" inside one that failed and waits for its rollback.
+    inTransaction: (client) => {
+      const status = (client as pg.Client & { getTransactionStatus?(): string | null }).getTransactionStatus?.();
+      return status === "T" || status === "E";
+    },
+    // A FATAL error ends the server's side of the connection; the client may learn of it later.
+    isFatal: (error, client) =>
+      (error as { severity?: unknown }).severity === "FATAL" || (client as pg.Client & { _queryable?: boolean })._queryable === false,
+    close: (client) => client.end(),
+  });
+}
+
+/** Ends the editor's connection, then the pool. */
+export async function closePostgresEntry(entry: PostgresEntry): Promise<void> {
+  await entry.editor.close();
+  await closePoolQuietly(entry.pool);
 }

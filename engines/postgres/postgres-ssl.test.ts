@@ -35,11 +35,13 @@ describeWithPostgres("PostgreSQL SSL negotiation", (plainUrl) => {
       expect(tls.service.pools.get(profile.id)).toBeUndefined();
     } else {
       await connecting;
-      const { rows } = await tls.service.executeQuery(profile.id, "select ssl from pg_stat_ssl where pid = pg_backend_pid()");
-      expect(rows).toEqual([{ ssl: expected.tls }]);
+      const sslSql = "select ssl from pg_stat_ssl where pid = pg_backend_pid()";
+      expect((await tls.service.getPool(profile.id).query(sslSql)).rows).toEqual([{ ssl: expected.tls }]);
+      // The editor's own connection takes the same TLS setting.
+      expect((await tls.service.executeQuery(profile.id, sslSql)).rows).toEqual([{ ssl: expected.tls }]);
       expect((await tls.temp.store.getConnection(profile.id))?.sslMode).toBe(expected.savedMode);
     }
-    expect(tls.relayConnections()).toBe(expected.attempts);
+    expect(tls.relayConnections()).toBe(expected.attempts + (expected.error ? 0 : 1));
   });
 
   it("re-saves a refused 'disable' profile with 'require' and nothing else changed", async () => {
