@@ -87,6 +87,13 @@ type ClientInternals = { connectionParameters: ClientParameters; user?: string; 
 
 const ignoreError = () => {};
 
+/** The parts of pg's Client that a connect goes through; not in its published types. */
+interface ConnectInternals {
+  connection: { stream: NodeJS.EventEmitter & { destroy(): void } };
+  connectionTimeoutHandle?: NodeJS.Timeout;
+  _connect(callback: (error?: unknown) => void): void;
+}
+
 /**
  * A Client class for one profile. pg replaces every empty field with a PG* variable, a default
  * or ~/.pgpass (an empty password counts as none), so the profile's values are put back after
@@ -106,6 +113,22 @@ function profileClientClass(fields: ExactFields, connectTimeoutMs: number): type
       self.password = fields.password;
       // An error of a connection nobody is using (the server ended it) must not end the process.
       this.on("error", ignoreError);
+      const internals = this as unknown as ConnectInternals;
+      // pg listens to its socket only once the socket has started to connect; a socket that
+      // fails before that (a port above 65535) would otherwise end the process at the time-out.
+      internals.connection.stream.on("error", ignoreError);
+      const connect = internals._connect.bind(this);
+      internals._connect = (callback) => {
+        try {
+          connect(callback);
+        } catch (error) {
+          // Thrown before pg waits for anything: answered as a failed connect, which pg-pool
+          // then drops, instead of a client that never settles.
+          clearTimeout(internals.connectionTimeoutHandle);
+          internals.connection.stream.destroy();
+          process.nextTick(() => callback(error));
+        }
+      };
     }
   };
 }
