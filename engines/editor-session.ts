@@ -8,6 +8,14 @@ export const OPEN_TRANSACTION_NOTICE = "A transaction is open: run commit or rol
 export const LOST_TRANSACTION_MESSAGE =
   "The editor's connection to the server was lost while a transaction was open, so the server rolled the transaction back. Run it again from its start.";
 
+export const EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE =
+  "A transaction begun in the query editor is still open on this file. Run commit or rollback there, then save the change again.";
+
+/** The result with the open-transaction notice added to the notice it has. */
+export function withOpenTransactionNotice(result: QueryExecutionResult): QueryExecutionResult {
+  return { ...result, notice: result.notice ? `${result.notice} ${OPEN_TRANSACTION_NOTICE}` : OPEN_TRANSACTION_NOTICE };
+}
+
 /** How an engine opens, watches and closes the editor's connection. */
 export interface SessionDriver<Connection> {
   open(): Promise<Connection>;
@@ -52,8 +60,7 @@ export class EditorSession<Connection> {
       this.transactionLost = false;
       throw new Error(LOST_TRANSACTION_MESSAGE, { cause: error });
     }
-    if (!this.driver.inTransaction(connection)) return result;
-    return { ...result, notice: result.notice ? `${result.notice} ${OPEN_TRANSACTION_NOTICE}` : OPEN_TRANSACTION_NOTICE };
+    return this.driver.inTransaction(connection) ? withOpenTransactionNotice(result) : result;
   }
 
   /** Closes the connection, which ends an open transaction without a commit. */
