@@ -10,7 +10,6 @@ import type {
   TableDataPage,
   TableFilters,
   TableIndex,
-  TableSort,
   TableStructure,
 } from "../core/bridge/types";
 import {
@@ -28,7 +27,7 @@ import {
   type TableDataRequest,
   type TablePagePlan,
 } from "./database-adapter";
-import { buildRowEditSql, formatSqlStatementForHistory, isSqliteDialect, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+import { buildFilteredCountTableSql, buildRowEditSql, formatSqlStatementForHistory, isSqliteDialect, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
 import { refuseRoundedKey } from "./sqlite-family/binding";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -51,15 +50,24 @@ export const ROW_EDIT_COMMANDS: Readonly<Record<RowEditAction, string>> = { inse
 export interface EngineHooks<Entry extends LiveEntry> {
   readStructure(entry: Entry, schema: string, table: string): MaybePromise<TableStructure>;
   readPage(entry: Entry, plan: TablePagePlan): MaybePromise<PageRead>;
-  /** A pool may start the page statements beside the structure read when they name no column. */
-  readonly pageBesideStructure?: boolean;
+  /**
+   * A pool runs the two page statements on connections of its own, so the count may start
+   * beside the structure read when it names no column; the page itself waits for the primary key.
+   */
+  readonly separateStatements?: PageStatements<Entry>;
   runQuery(entry: Entry, sql: string): MaybePromise<QueryExecutionResult>;
   runRowEdit(entry: Entry, action: RowEditAction, input: RowEditInput): MaybePromise<RowEditOutcome>;
 }
 
-/** Without a sort or an enabled filter rule the page statements name no column. */
-export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
-  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
+/** The count and the page statement, each on its own. */
+export interface PageStatements<Entry> {
+  count(entry: Entry, statement: SqlStatement): Promise<RowRecord[]>;
+  select(entry: Entry, statement: SqlStatement): Promise<RowRecord[]>;
+}
+
+/** Without an enabled filter rule the count statement names no column. */
+export function countNeedsColumns(filters: TableFilters | null | undefined): boolean {
+  return (filters?.rules ?? []).some((rule) => rule.enabled);
 }
 
 // A value that is not a promise goes on at once: a synchronous engine runs its statements and
@@ -91,9 +99,10 @@ export class AdapterFlows<Entry extends LiveEntry> {
   async getTableData(...[profileId, schema, table, page, pageSize, filters, sort]: TableDataRequest): Promise<TableDataPage> {
     const entry = this.connections.require(profileId);
     const planFor = (structure: TableStructure) => planTablePage(this.engine, structure, page, pageSize, filters, sort);
+    const separate = this.hooks.separateStatements;
     const loading =
-      this.hooks.pageBesideStructure && !pageNeedsColumns(filters, sort)
-        ? this.readBesideStructure(entry, schema, table, planFor)
+      separate && !countNeedsColumns(filters)
+        ? this.countBesideStructure(separate, entry, schema, table, filters, planFor)
         : this.readAfterStructure(entry, schema, table, planFor);
     return andThen(loading, async ({ structure, plan, read }) => {
       await this.record(
@@ -144,19 +153,24 @@ export class AdapterFlows<Entry extends LiveEntry> {
     });
   }
 
-  private async readBesideStructure(
+  private async countBesideStructure(
+    statements: PageStatements<Entry>,
     entry: Entry,
     schema: string,
     table: string,
+    filters: TableFilters | null | undefined,
     planFor: (structure: TableStructure) => TablePagePlan,
   ): Promise<LoadedPage> {
     // Built before anything is sent, so a name the builders refuse fails first.
-    const plan = planFor({ schema, table, columns: [], indexes: [], primaryKeys: [] });
-    const [structure, read] = await Promise.allSettled([this.hooks.readStructure(entry, schema, table), this.hooks.readPage(entry, plan)]);
-    // A table that is gone fails both; the structure's sentence says so, whichever answer came first.
-    if (structure.status === "rejected") throw structure.reason;
-    if (read.status === "rejected") throw read.reason;
-    return { structure: structure.value, plan, read: read.value };
+    const count = buildFilteredCountTableSql(this.engine, schema, table, [], filters);
+    const startedAt = clockNow();
+    const counting = statements.count(entry, count);
+    // Seen as handled at once: a failed structure read may leave it unawaited.
+    counting.catch(() => {});
+    const structure = await this.hooks.readStructure(entry, schema, table);
+    const plan = planFor(structure);
+    const [counted, rows] = await Promise.all([counting, statements.select(entry, plan.select)]);
+    return { structure, plan, read: { totalRows: readCount(counted[0]), rows, durationMs: elapsedMs(startedAt) } };
   }
 
   private record(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions): Promise<void> {
@@ -167,18 +181,29 @@ export class AdapterFlows<Entry extends LiveEntry> {
 /** What a server engine with one pool per profile does with the entry's pool. */
 export interface PoolSteps<Pool> {
   readStructure(pool: Pool, schema: string, table: string): Promise<TableStructure>;
-  readPage(pool: Pool, plan: TablePagePlan): Promise<PageRead>;
-  runQuery(pool: Pool, sql: string): Promise<QueryExecutionResult>;
+  count(pool: Pool, statement: SqlStatement): Promise<RowRecord[]>;
+  select(pool: Pool, statement: SqlStatement): Promise<RowRecord[]>;
   runRowEdit(pool: Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome>;
 }
 
-/** The hooks of a pool engine: a page that names no column starts beside the structure read, on connections of its own. */
-export function poolEngineHooks<Pool>(steps: PoolSteps<Pool>): EngineHooks<LiveEntry & { readonly pool: Pool }> {
+/** The hooks of a pool engine whose editor runs on a session of its own. */
+export function poolEngineHooks<Entry extends LiveEntry & { readonly pool: Pool }, Pool>(
+  steps: PoolSteps<Pool>,
+  runQuery: (entry: Entry, sql: string) => Promise<QueryExecutionResult>,
+): EngineHooks<Entry> {
+  const separateStatements: PageStatements<Entry> = {
+    count: ({ pool }, statement) => steps.count(pool, statement),
+    select: ({ pool }, statement) => steps.select(pool, statement),
+  };
   return {
     readStructure: ({ pool }, schema, table) => steps.readStructure(pool, schema, table),
-    readPage: ({ pool }, plan) => steps.readPage(pool, plan),
-    pageBesideStructure: true,
-    runQuery: ({ pool }, sql) => steps.runQuery(pool, sql),
+    readPage: async (entry, plan) => {
+      const startedAt = clockNow();
+      const [counted, rows] = await Promise.all([separateStatements.count(entry, plan.count), separateStatements.select(entry, plan.select)]);
+      return { totalRows: readCount(counted[0]), rows, durationMs: elapsedMs(startedAt) };
+    },
+    separateStatements,
+    runQuery,
     runRowEdit: ({ pool }, action, input) => steps.runRowEdit(pool, action, input),
   };
 }

@@ -3,9 +3,11 @@ import {
   createConnectionError,
   createMysqlConnectionError,
   isAccessDeniedError,
+  isHbaRefusal,
   isInsecureConnectionError,
   isMissingPasswordError,
   isPasswordAuthenticationError,
+  isPlaintextHbaRefusal,
   isServerSslUnsupportedError,
   isSslRequiredError,
   MYSQL_CREDENTIALS_REJECTED_MESSAGE,
@@ -24,13 +26,16 @@ const CLASSIFIERS = {
   isMissingPasswordError,
   isPasswordAuthenticationError,
   isAccessDeniedError,
+  isPlaintextHbaRefusal,
+  isHbaRefusal,
 };
 
 // Each failure and the classifiers that recognise it.
 const CLASSIFIED: Array<[unknown, Array<keyof typeof CLASSIFIERS>]> = [
   [new Error("FATAL: connection is insecure (try using `hostssl`)"), ["isInsecureConnectionError", "isSslRequiredError"]],
-  [new Error(HBA_PLAINTEXT), ["isInsecureConnectionError", "isSslRequiredError"]],
-  [new Error(HBA_WITH_SSL), []],
+  [new Error(HBA_PLAINTEXT), ["isPlaintextHbaRefusal", "isHbaRefusal"]],
+  [new Error('pg_hba.conf rejects connection for host "127.0.0.1", user "app", database "shop", no encryption'), ["isPlaintextHbaRefusal", "isHbaRefusal"]],
+  [new Error(HBA_WITH_SSL), ["isHbaRefusal"]],
   [new Error(SSL_REQUIRED_MESSAGE), ["isSslRequiredError"]],
   [new Error("The server does not support SSL connections"), ["isServerSslUnsupportedError"]],
   [new Error("SASL: SCRAM-SERVER-FIRST-MESSAGE: client password must be a string"), ["isMissingPasswordError"]],
@@ -54,7 +59,7 @@ const refused = new Error("connect ECONNREFUSED 127.0.0.1:5432");
 // [failure, SSL mode, password, message of the converted failure]
 const POSTGRES: Array<[unknown, "disable" | "prefer" | "require", string | undefined, string]> = [
   [new Error("connection is insecure"), "disable", "pw", SSL_REQUIRED_MESSAGE],
-  [new Error(HBA_PLAINTEXT), "prefer", "pw", SSL_REQUIRED_MESSAGE],
+  [new Error(HBA_PLAINTEXT), "disable", "pw", HBA_PLAINTEXT],
   [new Error("connection is insecure"), "require", "pw", "connection is insecure"],
   [new Error("client password must be a string"), "require", "pw", PASSWORD_REQUIRED_MESSAGE],
   [new Error('password authentication failed for user "app"'), "prefer", "", PASSWORD_REQUIRED_MESSAGE],

@@ -15,15 +15,22 @@ function lowerMessage(error: unknown): string {
   return errorMessage(error).toLowerCase();
 }
 
-// A stock server whose pg_hba.conf only has hostssl lines refuses a plaintext attempt with
-// 'no pg_hba.conf entry for host "...", user "...", database "...", no encryption'.
-function isPlaintextRefusedByHba(message: string): boolean {
+/**
+ * A refusal of a plaintext login by pg_hba.conf: 'no pg_hba.conf entry for host "...", user
+ * "...", database "...", no encryption', or "pg_hba.conf rejects connection for ...". Every
+ * such refusal ends so, whether or not a TLS login would be let in: only a TLS attempt tells.
+ */
+export function isPlaintextHbaRefusal(error: unknown): boolean {
+  const message = lowerMessage(error);
   return message.includes("pg_hba.conf") && message.trimEnd().endsWith("no encryption");
 }
 
+export function isHbaRefusal(error: unknown): boolean {
+  return lowerMessage(error).includes("pg_hba.conf");
+}
+
 export function isInsecureConnectionError(error: unknown): boolean {
-  const message = lowerMessage(error);
-  return message.includes("connection is insecure") || isPlaintextRefusedByHba(message);
+  return lowerMessage(error).includes("connection is insecure");
 }
 
 export function isSslRequiredError(error: unknown): boolean {

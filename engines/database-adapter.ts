@@ -271,11 +271,11 @@ export function planTablePage(
   sort: TableSort | null | undefined,
 ): TablePagePlan {
   const window = pageWindow(page, pageSize);
-  const { schema, table, columns } = structure;
+  const { schema, table, columns, primaryKeys } = structure;
   return {
     ...window,
     count: buildFilteredCountTableSql(dialect, schema, table, columns, filters),
-    select: buildFilteredSelectTableSql(dialect, schema, table, columns, filters, window.pageSize, window.offset, sort),
+    select: buildFilteredSelectTableSql(dialect, schema, table, columns, filters, window.pageSize, window.offset, sort, primaryKeys),
   };
 }
 

@@ -187,7 +187,7 @@ describe("history", () => {
       profileId: profile.id,
       engine: "sqlite",
       database: "h.db",
-      sql: `select * from "main"."t" where cast("name" as text) = 'b' limit 10 offset 0`,
+      sql: `select * from "main"."t" where cast("name" as text) = 'b' order by "id" limit 10 offset 0`,
       durationMs: expect.any(Number),
       rowCount: 1,
       command: "SELECT",

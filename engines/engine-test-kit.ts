@@ -60,3 +60,28 @@ export async function isConnected(adapter: Pick<DatabaseAdapter, "listObjects">,
     return false;
   }
 }
+
+/** One column of every page of a table without a sort, page after page. */
+export async function pagedColumn(
+  adapter: Pick<DatabaseAdapter, "getTableData">,
+  profileId: string,
+  schema: string,
+  table: string,
+  column: string,
+  pageSize = 10,
+): Promise<unknown[]> {
+  const values: unknown[] = [];
+  for (let page = 1; ; page += 1) {
+    const { rows, totalRows } = await adapter.getTableData(profileId, schema, table, page, pageSize, { rules: [] }, null);
+    values.push(...rows.map((row) => row[column]));
+    if (page * pageSize >= totalRows) return values;
+  }
+}
+
+/** Keys "k001" ... in key order; a table takes them in another order, so its rows lie in another order. */
+export function scatteredKeys(count: number): { inKeyOrder: string[]; inserted: string[] } {
+  const inKeyOrder = Array.from({ length: count }, (_, index) => `k${String(index + 1).padStart(3, "0")}`);
+  // Every seventh key, starting over at each of the seven offsets.
+  const inserted = Array.from({ length: 7 }, (_, offset) => inKeyOrder.filter((_, index) => index % 7 === offset)).flat();
+  return { inKeyOrder, inserted };
+}

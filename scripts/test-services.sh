@@ -20,7 +20,10 @@ TEST_DATABASE=corvenlake
 # One line per server: start_service <kind> <folder name> <env variable> [extra settings...].
 # Extra settings are postgresql.conf lines or mariadbd options; PG_HBA_TYPE=hostssl before a
 # PostgreSQL line makes its TCP logins require TLS, PG_HBA_EXTRA adds pg_hba.conf lines after it,
-# and TLS=1 gives the server a self-signed certificate made at start.
+# and TLS=1 gives the server a self-signed certificate made at start. Every PostgreSQL server's
+# pg_hba.conf refuses logins to the database "refused", with TLS or without.
+PG_HBA_REFUSED="host refused all 127.0.0.1/32 reject"
+
 start_all() {
   start_service postgres postgres TEST_POSTGRES_URL
   start_service mariadb mariadb TEST_MARIADB_URL
@@ -158,7 +161,7 @@ EOF
     printf "ssl = on\nssl_cert_file = 'server.crt'\nssl_key_file = 'server.key'\n" \
       | as_pg tee -a "$data/postgresql.conf" >/dev/null
   fi
-  printf 'local all all peer\n%s all all 127.0.0.1/32 scram-sha-256\n%s\n' "${PG_HBA_TYPE:-host}" "${PG_HBA_EXTRA:-}" \
+  printf 'local all all peer\n%s\n%s all all 127.0.0.1/32 scram-sha-256\n%s\n' "$PG_HBA_REFUSED" "${PG_HBA_TYPE:-host}" "${PG_HBA_EXTRA:-}" \
     | as_pg tee "$data/pg_hba.conf" >/dev/null
 
   # Another process may take the free port before the server binds it: try a new one.

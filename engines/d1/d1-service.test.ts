@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ConnectionInput, QueryExecutionResult, TableFilterRule } from "../../core/bridge/types";
 import type { AppStore } from "../../core/store/app-store";
 import { DatabaseService } from "../database-service";
-import { createTempStore, isConnected, profileInput, type TempStore } from "../engine-test-kit";
+import { createTempStore, isConnected, pagedColumn, profileInput, scatteredKeys, type TempStore } from "../engine-test-kit";
 import { D1Peer, type D1Mischief } from "../../test/peers/d1-peer";
 import { CloudflareD1Service } from "./d1-service";
 
@@ -173,7 +173,7 @@ describe("tables and values", () => {
     ]);
     const [count, select] = [...peer.statements.slice(3)].sort((a, b) => a.params.length - b.params.length);
     expect(count.sql).toMatch(/^select count\(\*\) as count from "main"\."items" where /);
-    expect(select.sql).toMatch(/ order by "price" asc limit \? offset \?$/);
+    expect(select.sql).toMatch(/ order by "price" asc, "id" limit \? offset \?$/);
     expect(select.params.slice(-2)).toEqual([500, 0]);
     expect((await d1.getTableStructure(profileId, "main", "items")).indexes).toEqual([
       { name: "items_qty", definition: 'INDEX "items_qty" ("qty", "name")', isPrimary: false, isUnique: false },
@@ -217,6 +217,14 @@ describe("tables and values", () => {
       "The row's key id holds an integer too large to match exactly. Reload the table and try again.",
     );
     expect(peer.db.prepare("select count(*) as n from pairs").get()).toEqual({ n: 2n });
+  });
+
+  it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {
+    const { inKeyOrder, inserted } = scatteredKeys(25);
+    peer.db.exec("create table pairs (k text primary key, n integer)");
+    const insert = peer.db.prepare("insert into pairs values (?, ?)");
+    inserted.forEach((k, n) => insert.run(k, n));
+    expect(await pagedColumn(d1, profileId, "main", "pairs", "k")).toEqual(inKeyOrder);
   });
 
   it("binds values by the SQLite family's rule through insert, update and delete by key", async () => {

@@ -2,6 +2,7 @@ import mysql from "mysql2/promise";
 import type { ConnectionStatus, PublicConnection } from "../../core/bridge/types";
 import { createMysqlConnectionError } from "../connection-errors";
 import type { LiveEntry } from "../database-adapter";
+import { EditorSession } from "../editor-session";
 
 export interface MysqlPoolSettings {
   maxConnections: number;
@@ -17,26 +18,25 @@ export const MYSQL_POOL_SETTINGS: Readonly<MysqlPoolSettings> = Object.freeze({
 
 export interface MysqlEntry extends LiveEntry {
   readonly pool: mysql.Pool;
+  /** The query editor's own connection, beside the pool. */
+  readonly editor: EditorSession<mysql.Connection>;
 }
 
 export interface ConnectedMysqlPool {
   pool: mysql.Pool;
   status: ConnectionStatus;
+  /** The settings of one connection of the pool, for the editor's own. */
+  connectionOptions: mysql.ConnectionOptions;
 }
 
-export function toMysqlPoolOptions(profile: PublicConnection, tls: boolean, settings: MysqlPoolSettings = MYSQL_POOL_SETTINGS): mysql.PoolOptions {
+/** The settings of one connection of a profile, TLS on or off. */
+export function toMysqlConnectionOptions(profile: PublicConnection, tls: boolean, settings: MysqlPoolSettings = MYSQL_POOL_SETTINGS): mysql.ConnectionOptions {
   return {
     host: profile.host,
     port: Number(profile.port),
     database: profile.database,
     user: profile.user,
     password: profile.password ?? "",
-    connectionLimit: settings.maxConnections,
-    waitForConnections: true,
-    queueLimit: 0,
-    idleTimeout: settings.idleTimeoutMs,
-    // mysql2 keeps up to maxIdle idle connections whatever their age; with 0 the idle timeout closes them all.
-    maxIdle: 0,
     connectTimeout: settings.connectTimeoutMs,
     // Every digit of BIGINT and DECIMAL, and dates as the server writes them.
     supportBigNumbers: true,
@@ -44,6 +44,18 @@ export function toMysqlPoolOptions(profile: PublicConnection, tls: boolean, sett
     dateStrings: true,
     multipleStatements: false,
     ...(tls ? { ssl: { rejectUnauthorized: false } } : {}),
+  };
+}
+
+export function toMysqlPoolOptions(profile: PublicConnection, tls: boolean, settings: MysqlPoolSettings = MYSQL_POOL_SETTINGS): mysql.PoolOptions {
+  return {
+    ...toMysqlConnectionOptions(profile, tls, settings),
+    connectionLimit: settings.maxConnections,
+    waitForConnections: true,
+    queueLimit: 0,
+    idleTimeout: settings.idleTimeoutMs,
+    // mysql2 keeps up to maxIdle idle connections whatever their age; with 0 the idle timeout closes them all.
+    maxIdle: 0,
   };
 }
 
@@ -88,7 +100,7 @@ export async function readConnectionStatus(pool: mysql.Pool, profile: PublicConn
 export async function openMysqlPool(profile: PublicConnection, tls: boolean, settings: MysqlPoolSettings = MYSQL_POOL_SETTINGS): Promise<ConnectedMysqlPool> {
   const pool = createMysqlPool(toMysqlPoolOptions(profile, tls, settings));
   try {
-    return { pool, status: await readConnectionStatus(pool, profile) };
+    return { pool, status: await readConnectionStatus(pool, profile), connectionOptions: toMysqlConnectionOptions(profile, tls, settings) };
   } catch (error) {
     await closeMysqlPoolQuietly(pool);
     throw createMysqlConnectionError(error, profile);
@@ -104,4 +116,42 @@ export async function createConnectedMysqlPool(profile: PublicConnection, settin
   } catch {
     return openMysqlPool(profile, false, settings);
   }
+}
+
+// Flags of the server status that each reply carries.
+const SERVER_STATUS_IN_TRANS = 0x0001;
+const SERVER_STATUS_AUTOCOMMIT = 0x0002;
+
+type CoreConnection = { serverStatus?: number; on(event: "error" | "end", listener: () => void): void };
+
+function coreOf(connection: mysql.Connection): CoreConnection {
+  return (connection as unknown as { connection: CoreConnection }).connection;
+}
+
+/** The editor's connection of a connected profile, opened with the settings of the pool's connections. */
+export function createMysqlEditorSession(options: mysql.ConnectionOptions): EditorSession<mysql.Connection> {
+  return new EditorSession<mysql.Connection>({
+    open: async () => {
+      const connection = await mysql.createConnection(options);
+      connection.on("error", ignoreError);
+      return connection;
+    },
+    watch: (connection, lost) => {
+      coreOf(connection).on("error", lost);
+      coreOf(connection).on("end", lost);
+    },
+    // Inside a transaction, or with autocommit off, where every statement opens one.
+    inTransaction: (connection) => {
+      const status = coreOf(connection).serverStatus ?? SERVER_STATUS_AUTOCOMMIT;
+      return (status & SERVER_STATUS_IN_TRANS) !== 0 || (status & SERVER_STATUS_AUTOCOMMIT) === 0;
+    },
+    isFatal: (error) => (error as { fatal?: unknown }).fatal === true,
+    close: async (connection) => connection.destroy(),
+  });
+}
+
+/** Ends the editor's connection, then the pool. */
+export async function closeMysqlEntry(entry: MysqlEntry): Promise<void> {
+  await entry.editor.close();
+  await closeMysqlPoolQuietly(entry.pool);
 }

@@ -1,7 +1,7 @@
 import type mysql from "mysql2/promise";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
-import { runPageStatements, type PageRead } from "../adapter-flows";
-import { clockNow, elapsedMs, readSqlCommand, type TablePagePlan } from "../database-adapter";
+import { clockNow, elapsedMs, readSqlCommand } from "../database-adapter";
+import type { SqlStatement } from "../sql";
 
 function plainRecords(rows: readonly object[]): RowRecord[] {
   return rows.map((row) => ({ ...row }) as RowRecord);
@@ -14,18 +14,19 @@ function withIntegerPaging(params: readonly unknown[]): unknown[] {
   );
 }
 
-/** Both statements at the same time on the pool, as server-side prepared statements. */
-export function readMysqlPage(pool: mysql.Pool, plan: TablePagePlan): Promise<PageRead> {
-  return runPageStatements(
-    plan.count,
-    { sql: plan.select.sql, params: withIntegerPaging(plan.select.params) },
-    (statement) => pool.execute<mysql.RowDataPacket[]>(statement.sql, [...statement.params] as never[]),
-    ([rows]) => plainRecords(rows),
-  );
+/** The count as a server-side prepared statement on a pooled connection. */
+export async function readMysqlCount(pool: mysql.Pool, statement: SqlStatement): Promise<RowRecord[]> {
+  const [rows] = await pool.execute<mysql.RowDataPacket[]>(statement.sql, [...statement.params] as never[]);
+  return plainRecords(rows);
+}
+
+/** The page statement, its limit and offset bound as integers. */
+export function readMysqlPageRows(pool: mysql.Pool, statement: SqlStatement): Promise<RowRecord[]> {
+  return readMysqlCount(pool, { sql: statement.sql, params: withIntegerPaging(statement.params) });
 }
 
 /** The editor's text as one query without parameters; several statements in one text are refused by the server. */
-export async function executeMysqlQuery(pool: mysql.Pool, sql: string): Promise<QueryExecutionResult> {
+export async function executeMysqlQuery(pool: mysql.Pool | mysql.Connection, sql: string): Promise<QueryExecutionResult> {
   const startedAt = clockNow();
   const [answer, fields] = await pool.query(sql);
   const durationMs = elapsedMs(startedAt);

@@ -2,9 +2,10 @@ import mysql from "mysql2/promise";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RowRecord, TableSort } from "../../core/bridge/types";
 import { createTestDatabase, describeWithMariadb, type TestDatabase } from "../../test/services";
-import { createTempStore, type TempStore } from "../engine-test-kit";
+import { createTempStore, pagedColumn, scatteredKeys, type TempStore } from "../engine-test-kit";
 import { saveServerProfile } from "../postgres/test-servers";
-import { editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
+import { LOST_TRANSACTION_MESSAGE, OPEN_TRANSACTION_NOTICE } from "../editor-session";
+import { checkEditorTransactions, editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
 import { mysqlEnumValues } from "./mysql-catalogue";
 import { MysqlService } from "./mysql-service";
 
@@ -141,6 +142,20 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
       else expect(page.rows).toEqual(expect.arrayContaining(rows));
       expect(page.rows).toHaveLength(names.length);
       expect(page.totalRows).toBe(names.length);
+    });
+
+    it("orders pages without a sort by the primary key, also where a covering index is read", async () => {
+      const { inKeyOrder, inserted } = scatteredKeys(95);
+      // The secondary index holds every column, so a scan without an order reads it: by n.
+      await direct.query("create table scattered (k varchar(8) primary key, n int not null, key scattered_n (n))");
+      await direct.query("insert into scattered values ?", [inserted.map((k, n) => [k, n])]);
+      try {
+        const [plain] = await direct.query<mysql.RowDataPacket[]>("select * from scattered limit 5");
+        expect(plain.map((row) => row.k)).toEqual(inserted.slice(0, 5));
+        expect(await pagedColumn(service, profileId, db.name, "scattered", "k")).toEqual(inKeyOrder);
+      } finally {
+        await direct.query("drop table scattered");
+      }
     });
 
     it("pages dates and times as the server writes them", async () => {
@@ -295,6 +310,20 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
       await expect(service.executeQuery(profileId, "select 1; select 2")).rejects.toThrow("You have an error in your SQL syntax");
     });
 
+    it("keeps a transaction open across editor runs, beside the grid's edits", async () => {
+      const labels = async () => (await held("select label from big where id between 101 and 104 order by id")).map((row) => String(row.label));
+      await checkEditorTransactions(service, profileId, db.name, "start transaction", labels);
+    });
+
+    it("keeps autocommit off for the editor's later statements, and says so once the server ends that session", async () => {
+      await service.executeQuery(profileId, "set autocommit = 0");
+      const { rows, notice } = await service.executeQuery(profileId, "select connection_id() as id");
+      expect(notice).toBe(OPEN_TRANSACTION_NOTICE);
+      await direct.query(`kill ${Number(rows[0].id)}`);
+      await expect(service.executeQuery(profileId, "select 1 as one")).rejects.toThrow(LOST_TRANSACTION_MESSAGE);
+      expect(await service.executeQuery(profileId, "select 1 as one")).toEqual(expect.objectContaining({ rows: [{ one: 1 }] }));
+    });
+
     it("serves the next query after the server kills the connection of a running one", async () => {
       const running = service.executeQuery(profileId, "select sleep(30) as slept").then(
         () => null,
@@ -312,13 +341,13 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
     const idle = new MysqlService(temp.store, { poolSettings: { maxConnections: 8, idleTimeoutMs: 200, connectTimeoutMs: 8_000 } });
     try {
       await idle.connect(profileId);
-      const [{ id }] = (await idle.executeQuery(profileId, "select connection_id() as id")).rows as { id: string }[];
+      const [[{ id }]] = await idle.getEntry(profileId).pool.query<mysql.RowDataPacket[]>("select connection_id() as id");
       let open = 1;
       while (open > 0) {
         await new Promise((resolve) => setTimeout(resolve, 100));
         open = (await held("select id from information_schema.processlist where id = ?", [id])).length;
       }
-      expect((await idle.executeQuery(profileId, "select 1 as one")).rows).toEqual([{ one: 1 }]);
+      expect((await idle.getTableData(profileId, db.name, "events", 1, 10, undefined, null)).rows).toHaveLength(1);
     } finally {
       await idle.closeAll();
     }

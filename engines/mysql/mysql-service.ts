@@ -23,8 +23,9 @@ import {
 } from "../database-adapter";
 import { getColumns, getIndexes, getPrimaryKeys, listMysqlObjects, readMysqlStructure } from "./mysql-catalogue";
 import {
-  closeMysqlPoolQuietly,
+  closeMysqlEntry,
   createConnectedMysqlPool,
+  createMysqlEditorSession,
   MYSQL_POOL_SETTINGS,
   openMysqlPool,
   readConnectionStatus,
@@ -33,14 +34,12 @@ import {
   type MysqlPoolSettings,
 } from "./mysql-connection";
 import { runMysqlRowEdit } from "./mysql-edits";
-import { executeMysqlQuery, readMysqlPage } from "./mysql-queries";
+import { executeMysqlQuery, readMysqlCount, readMysqlPageRows } from "./mysql-queries";
 
-const MYSQL_HOOKS = poolEngineHooks({
-  readStructure: readMysqlStructure,
-  readPage: readMysqlPage,
-  runQuery: executeMysqlQuery,
-  runRowEdit: runMysqlRowEdit,
-});
+const MYSQL_HOOKS = poolEngineHooks<MysqlEntry, mysql.Pool>(
+  { readStructure: readMysqlStructure, count: readMysqlCount, select: readMysqlPageRows, runRowEdit: runMysqlRowEdit },
+  ({ editor }, sql) => editor.run((connection) => executeMysqlQuery(connection, sql)),
+);
 
 export interface MysqlServiceOptions {
   poolSettings?: MysqlPoolSettings;
@@ -49,7 +48,7 @@ export interface MysqlServiceOptions {
 /** MySQL and MariaDB servers: one pool per connected profile; the profile's database is the one schema listed. */
 export class MysqlService implements DatabaseAdapter {
   readonly engine = "mysql" as const;
-  readonly pools = new LiveConnections<MysqlEntry>((entry) => closeMysqlPoolQuietly(entry.pool));
+  readonly pools = new LiveConnections<MysqlEntry>(closeMysqlEntry);
   private readonly poolSettings: MysqlPoolSettings;
   private readonly flows: AdapterFlows<MysqlEntry>;
 
@@ -84,8 +83,8 @@ export class MysqlService implements DatabaseAdapter {
 
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
     return this.pools.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
-      const { pool, status } = await this.createConnectedPool(profile);
-      return { entry: { pool, profile }, status };
+      const { pool, status, connectionOptions } = await this.createConnectedPool(profile);
+      return { entry: { pool, profile, editor: createMysqlEditorSession(connectionOptions) }, status };
     });
   }
 

@@ -1,3 +1,4 @@
+import type { RowDataPacket } from "mysql2/promise";
 import { expect, it } from "vitest";
 import type { SslMode } from "../../core/bridge/types";
 import { describeWithMariadb } from "../../test/services";
@@ -27,6 +28,7 @@ describeWithMariadb("MySQL TLS choice", (plainUrl) => {
     if (expected.error) {
       await expect(connecting).rejects.toThrow(expected.error);
       expect(tls.service.pools.get(profile.id)).toBeUndefined();
+      expect(tls.relayConnections()).toBe(expected.attempts);
     } else {
       expect(await connecting).toEqual({
         profileId: profile.id,
@@ -36,10 +38,14 @@ describeWithMariadb("MySQL TLS choice", (plainUrl) => {
         serverVersion: expect.stringContaining("MariaDB"),
         currentUser: "corvenlake@localhost",
       });
-      const { rows } = await tls.service.executeQuery(profile.id, "show session status like 'Ssl_version'");
+      const [rows] = await tls.service.getEntry(profile.id).pool.query<RowDataPacket[]>("show session status like 'Ssl_version'");
       expect(rows[0].Value !== "").toBe(expected.tls);
+      expect(tls.relayConnections()).toBe(expected.attempts);
+      // The editor's own connection takes the same TLS setting.
+      const editor = await tls.service.executeQuery(profile.id, "show session status like 'Ssl_version'");
+      expect(editor.rows[0].Value !== "").toBe(expected.tls);
+      expect(tls.relayConnections()).toBe(expected.attempts + 1);
     }
-    expect(tls.relayConnections()).toBe(expected.attempts);
     expect((await tls.temp.store.getConnection(profile.id))?.sslMode).toBe(sslMode);
   });
 

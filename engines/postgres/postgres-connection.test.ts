@@ -110,15 +110,15 @@ describeWithPostgres("PostgreSQL pools", (url) => {
     const pool = service.getPool(profile.id);
     const locker = await outsideClient();
     await locker.query("select pg_advisory_lock(7302)");
-    const holders = [1, 2].map(() => service.executeQuery(profile.id, "select pg_advisory_xact_lock_shared(7302)"));
+    const holders = [1, 2].map(() => pool.query("select pg_advisory_xact_lock_shared(7302)"));
     while (pool.totalCount < 2 || pool.idleCount > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    const queued = service.executeQuery(profile.id, "select 'served' as answer");
+    const queued = service.listObjects(profile.id);
     expect(pool.waitingCount).toBe(1);
 
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     await locker.query("select pg_advisory_unlock(7302)");
 
-    expect((await queued).rows).toEqual([{ answer: "served" }]);
+    expect(await queued).toEqual(expect.any(Array));
     await Promise.all(holders);
   });
 

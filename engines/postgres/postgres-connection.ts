@@ -2,6 +2,7 @@ import pg from "pg";
 import type { ConnectionStatus, PublicConnection } from "../../core/bridge/types";
 import { createConnectionError, PASSWORD_REQUIRED_MESSAGE } from "../connection-errors";
 import type { LiveEntry } from "../database-adapter";
+import { EditorSession } from "../editor-session";
 
 /** The two TLS settings a pool is opened with; "prefer" is a negotiation between them. */
 export type PgSslMode = "disable" | "require";
@@ -23,6 +24,8 @@ export const APPLICATION_NAME = "Corvenlake";
 
 export interface PostgresEntry extends LiveEntry {
   readonly pool: pg.Pool;
+  /** The query editor's own connection, beside the pool. */
+  readonly editor: EditorSession<pg.Client>;
 }
 
 /** A pool that has answered the status query, with the profile it was opened with. */
@@ -84,6 +87,13 @@ type ClientInternals = { connectionParameters: ClientParameters; user?: string; 
 
 const ignoreError = () => {};
 
+/** The parts of pg's Client that a connect goes through; not in its published types. */
+interface ConnectInternals {
+  connection: { stream: NodeJS.EventEmitter & { destroy(): void } };
+  connectionTimeoutHandle?: NodeJS.Timeout;
+  _connect(callback: (error?: unknown) => void): void;
+}
+
 /**
  * A Client class for one profile. pg replaces every empty field with a PG* variable, a default
  * or ~/.pgpass (an empty password counts as none), so the profile's values are put back after
@@ -103,6 +113,22 @@ function profileClientClass(fields: ExactFields, connectTimeoutMs: number): type
       self.password = fields.password;
       // An error of a connection nobody is using (the server ended it) must not end the process.
       this.on("error", ignoreError);
+      const internals = this as unknown as ConnectInternals;
+      // pg listens to its socket only once the socket has started to connect; a socket that
+      // fails before that (a port above 65535) would otherwise end the process at the time-out.
+      internals.connection.stream.on("error", ignoreError);
+      const connect = internals._connect.bind(this);
+      internals._connect = (callback) => {
+        try {
+          connect(callback);
+        } catch (error) {
+          // Thrown before pg waits for anything: answered as a failed connect, which pg-pool
+          // then drops, instead of a client that never settles.
+          clearTimeout(internals.connectionTimeoutHandle);
+          internals.connection.stream.destroy();
+          process.nextTick(() => callback(error));
+        }
+      };
     }
   };
 }
@@ -180,4 +206,41 @@ export async function openPool(profile: PublicConnection, sslMode: PgSslMode, se
     if (isEmptyScramPassword(error)) throw new Error(PASSWORD_REQUIRED_MESSAGE, { cause: error });
     throw createConnectionError(error, profile);
   }
+}
+
+/** The editor's connection of a connected pool: a client of the pool's own settings, outside its count. */
+export function createPostgresEditorSession(pool: pg.Pool): EditorSession<pg.Client> {
+  const Client = (pool.options.Client ?? pg.Client) as typeof pg.Client;
+  return new EditorSession<pg.Client>({
+    open: async () => {
+      const client = new Client(pool.options);
+      client.on("error", ignoreError);
+      try {
+        await client.connect();
+      } catch (error) {
+        await client.end().catch(ignoreError);
+        throw error;
+      }
+      return client;
+    },
+    watch: (client, lost) => {
+      client.once("error", lost);
+      client.once("end", lost);
+    },
+    // "T" inside a transaction, "E" inside one that failed and waits for its rollback.
+    inTransaction: (client) => {
+      const status = (client as pg.Client & { getTransactionStatus?(): string | null }).getTransactionStatus?.();
+      return status === "T" || status === "E";
+    },
+    // A FATAL error ends the server's side of the connection; the client may learn of it later.
+    isFatal: (error, client) =>
+      (error as { severity?: unknown }).severity === "FATAL" || (client as pg.Client & { _queryable?: boolean })._queryable === false,
+    close: (client) => client.end(),
+  });
+}
+
+/** Ends the editor's connection, then the pool. */
+export async function closePostgresEntry(entry: PostgresEntry): Promise<void> {
+  await entry.editor.close();
+  await closePoolQuietly(entry.pool);
 }

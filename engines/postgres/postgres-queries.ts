@@ -1,23 +1,18 @@
 import type pg from "pg";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
-import { runPageStatements, type PageRead } from "../adapter-flows";
-import { clockNow, elapsedMs, type TablePagePlan } from "../database-adapter";
+import { clockNow, elapsedMs } from "../database-adapter";
+import type { SqlStatement } from "../sql";
 
-/** The count and the page at the same time, each on a pooled connection of its own. */
-export function readPostgresPage(pool: pg.Pool, plan: TablePagePlan): Promise<PageRead> {
-  return runPageStatements(
-    plan.count,
-    plan.select,
-    (statement) => pool.query(statement.sql, [...statement.params]),
-    (result) => result.rows as RowRecord[],
-  );
+/** One page statement on a pooled connection of its own. */
+export async function readPostgresRows(pool: pg.Pool, statement: SqlStatement): Promise<RowRecord[]> {
+  return (await pool.query(statement.sql, [...statement.params])).rows as RowRecord[];
 }
 
 /**
  * The editor's text as one simple-protocol query, so it may hold several statements; the last
  * statement's result is the answer.
  */
-export async function executePostgresQuery(pool: pg.Pool, sql: string): Promise<QueryExecutionResult> {
+export async function executePostgresQuery(pool: pg.Pool | pg.ClientBase, sql: string): Promise<QueryExecutionResult> {
   const startedAt = clockNow();
   const answer = (await pool.query(sql)) as pg.QueryResult | pg.QueryResult[];
   const durationMs = elapsedMs(startedAt);

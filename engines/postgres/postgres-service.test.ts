@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RowRecord, TableFilters, TableSort } from "../../core/bridge/types";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
 import { DatabaseService } from "../database-service";
-import { createTempStore, profileInput, type TempStore } from "../engine-test-kit";
-import { editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
+import { createTempStore, pagedColumn, profileInput, scatteredKeys, type TempStore } from "../engine-test-kit";
+import { LOST_TRANSACTION_MESSAGE } from "../editor-session";
+import { checkEditorTransactions, editPairs, itemPageCases, PAIRS_AFTER_EDITS, rule, type PageCase } from "../server-fixture-cases";
 import { DROP_CURRENT_DATABASE_MESSAGE } from "./postgres-databases";
 import { PostgresService } from "./postgres-service";
 import { saveServerProfile } from "./test-servers";
@@ -171,6 +172,23 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
       });
     });
 
+    it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {
+      const { inKeyOrder, inserted } = scatteredKeys(95);
+      await direct.query("create table scattered (k text primary key, n integer)");
+      await direct.query("insert into scattered select k, 0 from unnest($1::text[]) as k", [inserted]);
+      // An update writes new row versions at the end of the heap.
+      await direct.query("update scattered set n = 1 where k < 'k050'");
+      try {
+        expect(await pagedColumn(service, profileId, "public", "scattered", "k")).toEqual(inKeyOrder);
+        await direct.query("alter table scattered drop constraint scattered_pkey");
+        const { rows } = await direct.query("select k from scattered limit 10");
+        const page = await service.getTableData(profileId, "public", "scattered", 1, 10, { rules: [] }, null);
+        expect(page.rows.map((row) => row.k)).toEqual(rows.map((row) => row.k));
+      } finally {
+        await direct.query("drop table scattered");
+      }
+    });
+
     it("refuses a table name outside the identifier rule before running anything", async () => {
       await expect(service.getTableData(profileId, "public", "odd-name", 1, 100, undefined, null)).rejects.toThrow("Invalid SQL identifier: odd-name");
     });
@@ -251,6 +269,19 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
       if ("notice" in expected && expected.notice === undefined) expect(result).not.toHaveProperty("notice");
       const [latest] = await temp.store.getHistory(profileId);
       expect(latest).toMatchObject({ sql, source: "query-editor", command: result.command, rowCount: result.rowCount });
+    });
+
+    it("keeps a transaction open across editor runs, beside the grid's edits", async () => {
+      const labels = async () => (await direct.query("select label from big where id between 101 and 104 order by id")).rows.map((row) => row.label);
+      await checkEditorTransactions(service, profileId, "public", "begin", labels);
+    });
+
+    it("says so once when the server ends the editor's connection inside a transaction", async () => {
+      const { rows } = await service.executeQuery(profileId, "begin; select pg_backend_pid() as pid");
+      await direct.query("select pg_terminate_backend($1)", [rows[0].pid]);
+      await expect(service.executeQuery(profileId, "select 1 as one")).rejects.toThrow(LOST_TRANSACTION_MESSAGE);
+      expect(await service.executeQuery(profileId, "select 1 as one")).toMatchObject({ rows: [{ one: 1 }] });
+      expect((await service.executeQuery(profileId, "select pg_backend_pid() as pid")).rows[0].pid).not.toBe(rows[0].pid);
     });
 
     it("passes a server failure unchanged and records nothing", async () => {

@@ -25,6 +25,8 @@ import {
 import { listPostgresObjects, readPostgresStructure } from "./postgres-catalogue";
 import {
   closePoolQuietly,
+  closePostgresEntry,
+  createPostgresEditorSession,
   openPool,
   POOL_SETTINGS,
   readConnectionStatus,
@@ -35,16 +37,14 @@ import {
 } from "./postgres-connection";
 import { createPostgresDatabase, dropPostgresDatabase, listPostgresDatabases } from "./postgres-databases";
 import { runPostgresRowEdit } from "./postgres-edits";
-import { executePostgresQuery, readPostgresPage } from "./postgres-queries";
+import { executePostgresQuery, readPostgresRows } from "./postgres-queries";
 import { negotiateSsl, updateProfileSslMode, type PostgresProfileStore } from "./postgres-ssl";
 import { backupDatabase, restoreDatabase } from "./postgres-tasks";
 
-const POSTGRES_HOOKS = poolEngineHooks({
-  readStructure: readPostgresStructure,
-  readPage: readPostgresPage,
-  runQuery: executePostgresQuery,
-  runRowEdit: runPostgresRowEdit,
-});
+const POSTGRES_HOOKS = poolEngineHooks<PostgresEntry, pg.Pool>(
+  { readStructure: readPostgresStructure, count: readPostgresRows, select: readPostgresRows, runRowEdit: runPostgresRowEdit },
+  ({ editor }, sql) => editor.run((client) => executePostgresQuery(client, sql)),
+);
 
 export interface PostgresServiceOptions {
   poolSettings?: PoolSettings;
@@ -53,7 +53,7 @@ export interface PostgresServiceOptions {
 /** PostgreSQL servers: one pool per connected profile, opened after the SSL negotiation. */
 export class PostgresService implements ServerDatabaseAdapter {
   readonly engine = "postgresql" as const;
-  readonly pools = new LiveConnections<PostgresEntry>((entry) => closePoolQuietly(entry.pool));
+  readonly pools = new LiveConnections<PostgresEntry>(closePostgresEntry);
   private readonly poolSettings: PoolSettings;
   private readonly flows: AdapterFlows<PostgresEntry>;
 
@@ -103,7 +103,8 @@ export class PostgresService implements ServerDatabaseAdapter {
   connect(profileId: string, password?: string): Promise<ConnectionStatus> {
     return this.pools.connectProfile(profileId, () => this.getProfileWithPassword(profileId, password), async (profile) => {
       const connected = await this.createConnectedPool(profile);
-      return { entry: { pool: connected.pool, profile: connected.profile }, status: connected.status };
+      const entry = { pool: connected.pool, profile: connected.profile, editor: createPostgresEditorSession(connected.pool) };
+      return { entry, status: connected.status };
     });
   }
 

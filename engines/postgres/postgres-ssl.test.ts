@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, it } from "vitest";
-import type { SslMode } from "../../core/bridge/types";
+import type { ConnectionInput, SslMode } from "../../core/bridge/types";
 import type { StoredConnection } from "../../core/store/state-types";
 import { describeWithPostgres } from "../../test/services";
 import { PASSWORD_REQUIRED_MESSAGE, POSTGRES_PASSWORD_REJECTED_MESSAGE } from "../connection-errors";
@@ -35,11 +35,45 @@ describeWithPostgres("PostgreSQL SSL negotiation", (plainUrl) => {
       expect(tls.service.pools.get(profile.id)).toBeUndefined();
     } else {
       await connecting;
-      const { rows } = await tls.service.executeQuery(profile.id, "select ssl from pg_stat_ssl where pid = pg_backend_pid()");
-      expect(rows).toEqual([{ ssl: expected.tls }]);
+      const sslSql = "select ssl from pg_stat_ssl where pid = pg_backend_pid()";
+      expect((await tls.service.getPool(profile.id).query(sslSql)).rows).toEqual([{ ssl: expected.tls }]);
+      // The editor's own connection takes the same TLS setting.
+      expect((await tls.service.executeQuery(profile.id, sslSql)).rows).toEqual([{ ssl: expected.tls }]);
       expect((await tls.temp.store.getConnection(profile.id))?.sslMode).toBe(expected.savedMode);
     }
+    expect(tls.relayConnections()).toBe(expected.attempts + (expected.error ? 0 : 1));
+  });
+
+  // pg_hba.conf refusals of a plaintext login all end in "no encryption"; only the ones that a
+  // TLS login gets past make the profile one that requires TLS.
+  const refusals: [string, TlsServerKind, Partial<ConnectionInput>, { attempts: number; error: RegExp | string; savedMode: SslMode }][] = [
+    [
+      "a database refused with TLS too",
+      "tls-on",
+      { database: "refused" },
+      { attempts: 2, error: /^pg_hba\.conf rejects connection for host "127\.0\.0\.1", user "corvenlake", database "refused", no encryption$/, savedMode: "disable" },
+    ],
+    [
+      "a database refused by a server without TLS",
+      "tls-off",
+      { database: "refused" },
+      { attempts: 2, error: /^pg_hba\.conf rejects connection for host "127\.0\.0\.1", user "corvenlake", database "refused", no encryption$/, savedMode: "disable" },
+    ],
+    ["a wrong password on a server that takes TLS logins only", "tls-required", { password: "wrong" }, { attempts: 2, error: POSTGRES_PASSWORD_REJECTED_MESSAGE, savedMode: "require" }],
+  ];
+
+  it.each(refusals)("under 'disable', %s", async (_label, server, fields, expected) => {
+    const profile = await tls.relayedProfile(server, "disable", fields);
+    await expect(tls.service.connect(profile.id)).rejects.toThrow(expected.error);
     expect(tls.relayConnections()).toBe(expected.attempts);
+    expect((await tls.temp.store.getConnection(profile.id))?.sslMode).toBe(expected.savedMode);
+    expect(tls.service.pools.size).toBe(0);
+  });
+
+  it("shows the server's refusal under 'prefer' when the server has no TLS", async () => {
+    const profile = await tls.relayedProfile("tls-off", "prefer", { database: "refused" });
+    await expect(tls.service.connect(profile.id)).rejects.toThrow(/^pg_hba\.conf rejects connection .* no encryption$/);
+    expect((await tls.temp.store.getConnection(profile.id))?.sslMode).toBe("prefer");
   });
 
   it("re-saves a refused 'disable' profile with 'require' and nothing else changed", async () => {

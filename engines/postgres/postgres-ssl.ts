@@ -1,6 +1,13 @@
 import type { PublicConnection, SslMode } from "../../core/bridge/types";
 import type { AppStore } from "../../core/store/app-store";
-import { isServerSslUnsupportedError, isSslRequiredError } from "../connection-errors";
+import {
+  isHbaRefusal,
+  isPlaintextHbaRefusal,
+  isServerSslUnsupportedError,
+  isSslRequiredError,
+  PASSWORD_REQUIRED_MESSAGE,
+  POSTGRES_PASSWORD_REJECTED_MESSAGE,
+} from "../connection-errors";
 import { PROFILE_NOT_FOUND_MESSAGE, type ProfileStore } from "../database-adapter";
 import type { ConnectedPool, PgSslMode } from "./postgres-connection";
 
@@ -52,21 +59,53 @@ export async function updateProfileSslMode(
   return { ...saved, password: profile.password ?? "" };
 }
 
+type SaveSslMode = (profile: PublicConnection, sslMode: SslMode) => Promise<PublicConnection>;
+
+/** Whether a failed TLS attempt got past the server's pg_hba.conf, to the login itself. */
+function passedHba(error: unknown): boolean {
+  if (isHbaRefusal(error) || isServerSslUnsupportedError(error)) return false;
+  const message = error instanceof Error ? error.message : "";
+  if (message === PASSWORD_REQUIRED_MESSAGE || message === POSTGRES_PASSWORD_REJECTED_MESSAGE) return true;
+  // The server's own answer carries its five-character SQLSTATE; the client's failures do not.
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
+}
+
+/**
+ * A plaintext login that pg_hba.conf refused, tried once more over TLS. When TLS gets further
+ * the server wants TLS: the profile is saved with "require" and the TLS attempt's answer or
+ * failure stands. Otherwise TLS cures nothing and the server's own refusal is the answer.
+ */
+async function retryHbaRefusalOverTls(profile: PublicConnection, refusal: unknown, open: OpenPool, saveSslMode: SaveSslMode): Promise<ConnectedPool> {
+  let upgraded: ConnectedPool;
+  try {
+    upgraded = await open(profile, "require");
+  } catch (error) {
+    if (!passedHba(error)) throw refusal;
+    await saveSslMode(profile, "require");
+    throw error;
+  }
+  try {
+    return { ...upgraded, profile: await saveSslMode(profile, "require") };
+  } catch (error) {
+    await upgraded.pool.end().catch(() => {});
+    throw error;
+  }
+}
+
 /**
  * Opens a pool as the profile's SSL mode says: "require" only with TLS; "disable" without, and
- * once more with TLS (after saving the profile so) when the server demands it; "prefer" with
- * TLS, and without only when the server has no TLS at all.
+ * once more with TLS (saving the profile so) when the server demands it or pg_hba.conf refused
+ * the plaintext login and TLS gets further; "prefer" with TLS, and without only when the server
+ * has no TLS at all.
  */
-export async function negotiateSsl(
-  profile: PublicConnection,
-  open: OpenPool,
-  saveSslMode: (profile: PublicConnection, sslMode: SslMode) => Promise<PublicConnection>,
-): Promise<ConnectedPool> {
+export async function negotiateSsl(profile: PublicConnection, open: OpenPool, saveSslMode: SaveSslMode): Promise<ConnectedPool> {
   if (profile.sslMode === "require") return open(profile, "require");
   if (profile.sslMode === "disable") {
     try {
       return await open(profile, "disable");
     } catch (error) {
+      if (isPlaintextHbaRefusal(error)) return retryHbaRefusalOverTls(profile, error, open, saveSslMode);
       if (!isSslRequiredError(error)) throw error;
     }
     return open(await saveSslMode(profile, "require"), "require");

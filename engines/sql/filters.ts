@@ -1,6 +1,6 @@
 import type { TableColumn, TableFilterOperator, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
 import { dialectForms, expression, type ColumnExpression, type SqlDialect } from "./dialect";
-import { quoteIdentifier } from "./identifiers";
+import { IDENTIFIER_PATTERN, quoteIdentifier } from "./identifiers";
 import { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS } from "../../core/bridge/filter-operators";
 
 export { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS };
@@ -221,16 +221,28 @@ export function buildTableFilterWhereSql(
   });
 }
 
+/**
+ * The order of a page: the sort column, then the primary-key columns not sorted on yet, so that
+ * the pages of one table never overlap or leave a row out (a server may hand out rows of an
+ * unordered scan in a different order each time). A key with a name outside the identifier
+ * rule is left out, and the rows then come in the server's order.
+ */
 export function buildTableSortOrderSql(
   dialect: SqlDialect,
   sort: TableSort | null | undefined,
   columns: readonly TableColumn[],
+  primaryKeys: readonly string[] = [],
 ): string {
   dialectForms(dialect);
-  if (!sort) return "";
-  if (!columns.some((column) => column.name === sort.column)) throw new Error(`Unknown sort column: ${sort.column}`);
-  if (sort.direction !== "asc" && sort.direction !== "desc") {
-    throw new Error(`Invalid sort direction: ${String(sort.direction)}`);
+  const terms: string[] = [];
+  if (sort) {
+    if (!columns.some((column) => column.name === sort.column)) throw new Error(`Unknown sort column: ${sort.column}`);
+    if (sort.direction !== "asc" && sort.direction !== "desc") {
+      throw new Error(`Invalid sort direction: ${String(sort.direction)}`);
+    }
+    terms.push(`${quoteIdentifier(sort.column, dialect)} ${sort.direction}`);
   }
-  return ` order by ${quoteIdentifier(sort.column, dialect)} ${sort.direction}`;
+  const keys = primaryKeys.filter((key) => key !== sort?.column);
+  if (keys.every((key) => IDENTIFIER_PATTERN.test(key))) terms.push(...keys.map((key) => quoteIdentifier(key, dialect)));
+  return terms.length === 0 ? "" : ` order by ${terms.join(", ")}`;
 }

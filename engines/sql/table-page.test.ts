@@ -231,3 +231,33 @@ describe("rule order", () => {
     });
   });
 });
+
+describe("order of a page", () => {
+  const PAIRS = [column("a"), column("b"), column("v")];
+  // Sort, primary key in key order, and the order clause (postgresql quoting).
+  const cases: Array<[string, TableSort | null, string[], string]> = [
+    ["no sort and no key keeps the server's order", null, [], ""],
+    ["no sort orders by the key", null, ["a"], ' order by "a"'],
+    ["a two-column key in key order", null, ["b", "a"], ' order by "b", "a"'],
+    ["a sort is followed by the key", { column: "v", direction: "desc" }, ["b", "a"], ' order by "v" desc, "b", "a"'],
+    ["a sort on a key column leaves it out of the rest", { column: "a", direction: "desc" }, ["b", "a"], ' order by "a" desc, "b"'],
+    ["a sort on the whole key adds nothing", { column: "a", direction: "asc" }, ["a"], ' order by "a" asc'],
+    ["a key outside the identifier rule is left out", null, ["odd-key"], ""],
+  ];
+
+  it.each(cases)("%s", (_name, sort, primaryKeys, order) => {
+    const built = buildFilteredSelectTableSql("postgresql", "public", "pairs", PAIRS, undefined, 10, 0, sort, primaryKeys);
+    expect(built.sql).toBe(`select * from "public"."pairs"${order} limit $1 offset $2`);
+  });
+
+  it("quotes the key in every dialect", () => {
+    expectEveryDialect(
+      (dialect) => ({ ...buildFilteredSelectTableSql(dialect, "main", "pairs", PAIRS, undefined, 10, 20, null, ["b", "a"]) }),
+      {
+        postgresql: { sql: 'select * from "main"."pairs" order by "b", "a" limit $1 offset $2', params: [10, 20] },
+        mysql: { sql: "select * from `main`.`pairs` order by `b`, `a` limit ? offset ?", params: [10, 20] },
+        sqliteFamily: { sql: 'select * from "main"."pairs" order by "b", "a" limit ? offset ?', params: [10, 20] },
+      },
+    );
+  });
+});

@@ -3,7 +3,10 @@ import { dialectForms, statement, type SqlDialect, type SqlStatement } from "./d
 import { buildTableFilterWhereSql, buildTableSortOrderSql } from "./filters";
 import { quoteQualifiedName } from "./identifiers";
 
-/** One page of rows: the filter parameters, then the page size and the offset. */
+/**
+ * One page of rows: the filter parameters, then the page size and the offset. Ordered by the
+ * sort, then by the primary key (`primaryKeys`, in key order), when the table has one.
+ */
 export function buildFilteredSelectTableSql(
   dialect: SqlDialect,
   schema: string,
@@ -13,11 +16,12 @@ export function buildFilteredSelectTableSql(
   pageSize: number,
   offset: number,
   sort: TableSort | null | undefined,
+  primaryKeys: readonly string[] = [],
 ): SqlStatement {
   const forms = dialectForms(dialect);
   const name = quoteQualifiedName(schema, table, dialect);
   const where = buildTableFilterWhereSql(dialect, filters, columns, 1);
-  const order = buildTableSortOrderSql(dialect, sort, columns);
+  const order = buildTableSortOrderSql(dialect, sort, columns, primaryKeys);
   const k = where.params.length;
   return statement(
     `select * from ${name}${where.whereClause}${order} limit ${forms.placeholder(k + 1)} offset ${forms.placeholder(k + 2)}`,

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PublicConnection } from "../../core/bridge/types";
-import { createTempStore, saveSqliteProfile, type TempStore } from "../engine-test-kit";
+import { createTempStore, pagedColumn, saveSqliteProfile, scatteredKeys, type TempStore } from "../engine-test-kit";
+import { EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE, OPEN_TRANSACTION_NOTICE } from "../editor-session";
 import { SqliteService } from "./sqlite-service";
 
 let temp: TempStore;
@@ -224,6 +225,32 @@ describe("SQLite pages and row edits", () => {
     const data = await service.getTableData(profile.id, "main", "n", page, pageSize, { rules: [] }, { column: "id", direction: "asc" });
     expect({ page: data.page, pageSize: data.pageSize, rows: data.rows.length, first: data.rows[0]?.id }).toEqual(expected);
     expect(data.totalRows).toBe(600);
+  });
+
+  it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {
+    const { inKeyOrder, inserted } = scatteredKeys(95);
+    const values = inserted.map((k, n) => `('${k}', ${n})`).join(", ");
+    const { profile } = await connected(
+      `create table scattered (k text primary key, n integer); create table heap (k text, n integer);
+       insert into scattered values ${values}; insert into heap values ${values}`,
+    );
+    expect(await pagedColumn(service, profile.id, "main", "scattered", "k")).toEqual(inKeyOrder);
+    // Without a key the rows come as the table holds them.
+    expect(await pagedColumn(service, profile.id, "main", "heap", "k")).toEqual(inserted);
+  });
+
+  it("refuses a grid edit while a transaction the editor began is open, and keeps the editor's work to its commit", async () => {
+    const { profile, file } = await connected("create table t (id integer primary key, name text)");
+    const edit = (id: number) => service.insertRow({ profileId: profile.id, schema: "main", table: "t", values: { id, name: "grid" } });
+    expect((await service.executeQuery(profile.id, "begin")).notice).toBe(OPEN_TRANSACTION_NOTICE);
+    expect((await service.executeQuery(profile.id, "insert into t values (1, 'editor')")).notice).toBe(OPEN_TRANSACTION_NOTICE);
+    await expect(edit(2)).rejects.toThrow(EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE);
+    expect((await service.executeQuery(profile.id, "commit")).notice).toBeUndefined();
+    await edit(2);
+    expect(readDirect(file, "select id, name from t order by id")).toEqual([
+      { id: 1n, name: "editor" },
+      { id: 2n, name: "grid" },
+    ]);
   });
 
   // A disconnect right after each call finds the statement run and its history entry built.

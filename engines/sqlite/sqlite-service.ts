@@ -18,17 +18,26 @@ import {
   type ProfileStore,
   type TableDataRequest,
 } from "../database-adapter";
+import { EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE, withOpenTransactionNotice } from "../editor-session";
 import { listSqliteObjects, readSqliteStructure } from "./sqlite-catalogue";
 import { closeSqliteEntry, openSqliteDatabase, readSqliteStatus, type SqliteEntry } from "./sqlite-connection";
 import { runSqliteRowEdit } from "./sqlite-edits";
 import { executeSqliteStatement, readSqlitePage } from "./sqlite-queries";
 
 // Every hook answers at once: a page's structure and statements run as one step on the handle.
+// The editor and the grid share the one handle, so a grid edit is refused while a transaction
+// the editor began is open: it would join that transaction and go with its rollback.
 const SQLITE_HOOKS: EngineHooks<SqliteEntry> = {
   readStructure: ({ db }, schema, table) => readSqliteStructure(db, schema, table),
   readPage: ({ db }, plan) => readSqlitePage(db, plan),
-  runQuery: ({ db }, sql) => executeSqliteStatement(db, sql.trim(), clockNow()),
-  runRowEdit: ({ db }, action, input) => runSqliteRowEdit(db, action, input),
+  runQuery: ({ db }, sql) => {
+    const result = executeSqliteStatement(db, sql.trim(), clockNow());
+    return db.inTransaction ? withOpenTransactionNotice(result) : result;
+  },
+  runRowEdit: ({ db }, action, input) => {
+    if (db.inTransaction) throw new Error(EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE);
+    return runSqliteRowEdit(db, action, input);
+  },
 };
 
 /**

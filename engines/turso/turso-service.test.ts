@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ConnectionInput, TableFilterRule } from "../../core/bridge/types";
 import type { AppStore } from "../../core/store/app-store";
 import { DatabaseService } from "../database-service";
-import { createTempStore, isConnected, profileInput, type TempStore } from "../engine-test-kit";
+import { createTempStore, isConnected, pagedColumn, profileInput, scatteredKeys, type TempStore } from "../engine-test-kit";
 import { LibsqlPeer } from "../../test/peers/libsql-peer";
 import { TursoService } from "./turso-service";
 
@@ -153,7 +153,7 @@ describe("tables and queries", () => {
     expect(peer.statements.slice(3)).toEqual(
       expect.arrayContaining([
         { sql: `select count(*) as count from "main"."items" ${where}`, args: ["a%", "1"] },
-        { sql: `select * from "main"."items" ${where} order by "qty" desc limit ? offset ?`, args: ["a%", "1", 10n, 0n] },
+        { sql: `select * from "main"."items" ${where} order by "qty" desc, "id" limit ? offset ?`, args: ["a%", "1", 10n, 0n] },
       ]),
     );
 
@@ -189,6 +189,14 @@ describe("tables and queries", () => {
     const named = await turso.executeQuery(profileId, `select 'b' as "1", 'a' as "0", 'x' as length, 'first' as dup, 'second' as dup`);
     expect(named.rows).toEqual([{ 0: "a", 1: "b", length: "x", dup: "first" }]);
     expect(Object.keys(named.rows[0])).toEqual(["0", "1", "length", "dup"]);
+  });
+
+  it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {
+    const { inKeyOrder, inserted } = scatteredKeys(25);
+    peer.db.exec("create table pairs (k text primary key, n integer)");
+    const insert = peer.db.prepare("insert into pairs values (?, ?)");
+    inserted.forEach((k, n) => insert.run(k, n));
+    expect(await pagedColumn(turso, profileId, "main", "pairs", "k")).toEqual(inKeyOrder);
   });
 
   it("keeps values exact through insert, update and delete by key", async () => {
