@@ -2,7 +2,9 @@
 //  - from the reply to a painted grid, for a 100-row page of 50 columns (target: under 150 ms);
 //  - from the reply to a shown 100 000-row query result (target: under 1 s), and the frames
 //    while that result is scrolled (target: every frame under 50 ms);
-//  - how many grid rows one cell edit re-renders (target: one).
+//  - how many grid rows one cell edit re-renders (target: one);
+//  - typing in a cell, from each key press to the next painted frame, on the 100 x 50 page
+//    (target: under 25 ms) and on a 5 x 5 table beside it.
 //
 //   npx vite build && npx tsx bench/workspace-grid.bench.ts
 import Database from "better-sqlite3";
@@ -26,6 +28,9 @@ function writeWideFile(file: string): void {
   db.exec(`
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${TABLE_ROWS})
     INSERT INTO customers SELECT i, ${values.join(", ")} FROM n;
+    CREATE TABLE small (id INTEGER PRIMARY KEY, c01 TEXT, c02 TEXT, c03 TEXT, c04 TEXT);
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5)
+    INSERT INTO small SELECT i, 'a' || i, 'b' || i, 'c' || i, 'd' || i FROM n;
   `);
   db.close();
 }
@@ -187,6 +192,42 @@ async function rowsRenderedByOneEdit(page: Page): Promise<number> {
   });
 }
 
+const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 40);
+
+/** Types into the second cell of the row with id 5: each key press to the next painted frame. */
+async function keystrokes(page: Page, table: string): Promise<number[]> {
+  await page.locator(`button[aria-label="Open table main.${table}"]`).click();
+  await page.locator(`.grid-title:text-is("main.${table}")`).waitFor();
+  const target = page.locator('.grid-table tr[data-row-key=\'{"id":5}\'] td:nth-child(2) .cell-value');
+  await target.dblclick();
+  const editor = page.locator('.grid-table tr[data-row-key=\'{"id":5}\'] input.cell-editor');
+  await editor.waitFor();
+  await editor.press("End");
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const holder = window as unknown as { __keyFrames?: number[] };
+    if (holder.__keyFrames) return;
+    const frames: number[] = [];
+    holder.__keyFrames = frames;
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => frames.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+  for (let index = 0; index < KEYSTROKES; index += 1) {
+    await page.keyboard.press(index % 5 === 4 ? "Backspace" : "x");
+    await page.waitForFunction((count) => (window as unknown as { __keyFrames: number[] }).__keyFrames.length > count, index);
+    await page.waitForTimeout(30);
+  }
+  const times = await page.evaluate(() => (window as unknown as { __keyFrames: number[] }).__keyFrames.splice(0));
+  await page.locator(".grid-footer button", { hasText: "Undo changes" }).click();
+  return times;
+}
+
 async function largeResult(page: Page): Promise<{ shown: number; frames: number[] }> {
   await page.locator(".mode-toggle", { hasText: "Query" }).click();
   await page.locator(".cm-content").click();
@@ -252,12 +293,16 @@ async function main() {
     const plain = stats(await plainTablePages(page));
     const rows = await rowsRenderedByOneEdit(page);
     await page.locator(".grid-footer button", { hasText: "Undo changes" }).click();
+    const typingWide = stats(await keystrokes(page, "customers"));
+    const typingSmall = stats(await keystrokes(page, "small"));
     const result = await largeResult(page);
     const frames = stats(result.frames);
 
     console.log(`grid page of 100 rows x ${COLUMNS} columns, reply to paint (${ROUNDS} pages): median ${ms(pages.median)}, p95 ${ms(pages.p95)}, max ${ms(pages.max)} (target < 150 ms)`);
     console.log(`the same texts as a plain table in a blank page: median ${ms(plain.median)}; grid / plain = ${(pages.median / plain.median).toFixed(2)}`);
     console.log(`rows re-rendered by one cell edit: ${rows} (target 1)`);
+    console.log(`typing in a cell of the 100 x ${COLUMNS} page, key press to next frame (${KEYSTROKES} keys): median ${ms(typingWide.median)}, p95 ${ms(typingWide.p95)} (target < 25 ms)`);
+    console.log(`typing in a cell of a 5 x 5 table: median ${ms(typingSmall.median)}; 100 x ${COLUMNS} / 5 x 5 = ${(typingWide.median / typingSmall.median).toFixed(2)}`);
     console.log(`${RESULT_ROWS.toLocaleString("en")}-row result, reply to paint: ${ms(result.shown)} (target < 1000 ms)`);
     console.log(`scrolling it, ${result.frames.length} frames: median ${ms(frames.median)}, p95 ${ms(frames.p95)}, max ${ms(frames.max)} (target < 50 ms)`);
   } finally {

@@ -1,7 +1,16 @@
 // The table grid in Chromium on the real back end and a SQLite file: paging, sorting, a cell
-// edit, a new row, deleting rows, and a table without a primary key.
+// edit, a new row, deleting rows, and a table without a primary key; and one write for a double
+// click on Apply changes, on PostgreSQL.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Backend } from "../../core/start-backend";
+import { urlParts } from "../../engines/postgres/test-servers";
+import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../services";
+import { startTestBackend } from "./test-backend";
 import { columnTexts, launchBrowser, openTable, openWorkspace, type WorkspacePage } from "./workspace-page";
 
 let browser: Browser;
@@ -14,19 +23,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-beforeEach(async () => {
-  workspace = await openWorkspace(browser);
-  page = workspace.page;
-});
-afterEach(async () => {
-  await workspace?.close();
-});
 
 const row = (id: number) => page.locator(`tr[data-row-key='{"id":${id}}']`);
 const cell = (id: number, column: number) => row(id).locator(`td:nth-child(${column}) .cell-value`);
 const pageLabel = () => page.locator(".grid-page-label").textContent();
 
 describe("a table in the grid", () => {
+  beforeEach(async () => {
+    workspace = await openWorkspace(browser);
+    page = workspace.page;
+  });
+  afterEach(async () => {
+    await workspace?.close();
+  });
+
   it("opens from the sidebar, pages forward and back, and sorts by a column", async () => {
     await openTable(page, "customers");
     expect(await page.locator(".grid-count").textContent()).toBe("250 rows");
@@ -69,6 +79,16 @@ describe("a table in the grid", () => {
       { id: 4, name: "Dora", balance: 14.8 },
     ]);
     await expect.poll(() => cell(4, 2).textContent()).toBe("Dora");
+  });
+
+  it("opens a primary-key cell's row in a filtered tab from a mouse click on its key icon", async () => {
+    await openTable(page, "customers");
+    const key = row(7).locator("td:nth-child(1) .cell-key");
+    const box = (await key.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator(".grid-count").textContent()).toBe("1 rows");
+    expect(await columnTexts(page, "id")).toEqual(["7"]);
+    expect(await page.locator(".grid-footer button", { hasText: "Filters (1)" }).count()).toBe(1);
   });
 
   it("stages a new row and inserts it from its menu", async () => {
@@ -117,5 +137,61 @@ describe("a table in the grid", () => {
       { kind: "logout", payload: '{"user":1}' },
       { kind: "signup", payload: null },
     ]);
+  });
+});
+
+describeWithPostgres("writes on PostgreSQL", (url) => {
+  let db: TestDatabase;
+  let direct: pg.Client;
+  let folder: string;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    db = await createTestDatabase("postgres", url);
+    direct = new pg.Client({ connectionString: db.url });
+    direct.on("error", () => {});
+    await direct.connect();
+    await direct.query("create table notes (id serial primary key, body text not null)");
+    await direct.query("insert into notes (body) values ('first'), ('second')");
+    folder = await mkdtemp(path.join(tmpdir(), "workspace-postgres-"));
+    backend = await startTestBackend(folder);
+    await backend.database.saveConnection({
+      kind: "database",
+      engine: "postgresql",
+      name: "Notes",
+      ...urlParts(db.url),
+      sslMode: "disable",
+      color: "#3b82f6",
+      savePassword: true,
+      detectJsonColumns: false,
+    });
+  });
+  afterAll(async () => {
+    await backend?.shutdown();
+    await direct?.end();
+    await db?.drop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it("inserts the staged row once for a double click on Apply changes", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(backend.launchUrl);
+      await page.locator(".picker-trigger").click();
+      await page.getByRole("menu", { name: "Connections" }).getByRole("menuitem", { name: /^Notes/ }).click();
+      await page.getByRole("button", { name: "Open table public.notes" }).click();
+      await page.locator(".grid-title", { hasText: "public.notes" }).waitFor();
+      await page.getByRole("button", { name: "Row", exact: true }).click();
+      await page.getByPlaceholder("body", { exact: true }).fill("third");
+      await page.getByRole("button", { name: "Apply changes" }).dblclick();
+      await expect.poll(() => page.locator(".grid-count").textContent()).toBe("3 rows");
+      await page.getByRole("button", { name: "Apply changes" }).waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+      const { rows } = await direct.query("select body from notes order by id");
+      expect(rows.map((row) => row.body)).toEqual(["first", "second", "third"]);
+    } finally {
+      await context.close();
+    }
   });
 });

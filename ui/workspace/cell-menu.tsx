@@ -1,12 +1,9 @@
 import { ChevronRight, Clock, ExternalLink, List, Minus, ToggleLeft } from "lucide-react";
-import type { TableColumn } from "../../core/bridge/types";
 import { dateEditorValue, formatCell, nowCellValue } from "./cell-values";
-import type { RowKey } from "./grid-model";
+import type { CellContextMenu } from "./grid-state";
 import { cellMenuEntries } from "./menu-entries";
 
-export type CellContextMenu =
-  | { type: "existing"; row: Record<string, unknown>; rowKey: RowKey; column: TableColumn; value: unknown; x: number; y: number }
-  | { type: "staged"; column: TableColumn; value: string; x: number; y: number };
+export type { CellContextMenu };
 
 export interface CellContextMenuPanelProps {
   canWrite: boolean;

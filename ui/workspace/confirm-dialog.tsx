@@ -9,12 +9,14 @@ export interface ConfirmDialogProps {
   dismissLabel: string;
   confirmLabel: string;
   children: ReactNode;
+  /** While the confirmed change runs, the confirming button does nothing. */
+  busy?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
 /** A confirmation of a change that cannot be taken back: the body, Cancel, and the confirming button. */
-export function ConfirmDialog({ title, subtitle, dismissLabel, confirmLabel, children, onCancel, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, subtitle, dismissLabel, confirmLabel, children, busy, onCancel, onConfirm }: ConfirmDialogProps) {
   const titleId = useId();
   return (
     <ModalBackdrop onClose={onCancel}>
@@ -35,7 +37,7 @@ export function ConfirmDialog({ title, subtitle, dismissLabel, confirmLabel, chi
           <button type="button" className="button" onClick={onCancel}>
             Cancel
           </button>
-          <button type="button" className="button danger filled" onClick={onConfirm} autoFocus>
+          <button type="button" className="button danger filled" disabled={busy} aria-busy={busy} onClick={onConfirm} autoFocus>
             <Trash2 size={14} strokeWidth={1.75} aria-hidden="true" />
             {confirmLabel}
           </button>

@@ -23,9 +23,10 @@ const column = (name: string, dataType: string, isPrimaryKey = false): TableColu
 });
 
 /** App connected to a profile of the engine, with the table `notes` open in the grid. */
-async function openNotes(engine: DatabaseEngine) {
+async function openNotes(engine: DatabaseEngine, setup: (fake: FakeBridge) => void = () => undefined) {
   const profile = profileFixture({ name: "Notes", engine, database: "app", hasPassword: true });
   const fake = new FakeBridge({ profiles: [profile] });
+  setup(fake);
   const columns = [column("id", "integer", true), column("path", "text")];
   fake.on("getSqlDraft", () => null);
   fake.on("listObjects", () => [{ schema: "app", name: "notes", type: "base_table", estimatedRows: 1 }]);
@@ -49,6 +50,60 @@ async function openNotes(engine: DatabaseEngine) {
   await waitFor(() => expect(document.querySelector("tr[data-row-key]")).not.toBeNull());
   return user;
 }
+
+/** A bridge operation that answers only when the test lets it. */
+function slow() {
+  const waiting: Array<() => void> = [];
+  return {
+    handler: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    release: () => waiting.splice(0).forEach((resolve) => resolve()),
+  };
+}
+
+describe("one action, one write", () => {
+  it("sends one insert and one update for a double click on Apply changes while they run", async () => {
+    const insert = slow();
+    const update = slow();
+    let fake!: FakeBridge;
+    const user = await openNotes("postgresql", (bridge) => {
+      fake = bridge;
+      bridge.on("insertRow", insert.handler);
+      bridge.on("updateRow", update.handler);
+    });
+    await user.dblClick(document.querySelectorAll<HTMLElement>("tr[data-row-key] .cell-value")[1]);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await user.type(screen.getByRole("textbox", { name: "path value" }), "x");
+    await user.click(screen.getByRole("button", { name: "Row" }));
+    await user.type(screen.getByPlaceholderText("path"), "new");
+    const apply = screen.getByRole("button", { name: "Apply changes" });
+    await user.dblClick(apply);
+    expect(apply.hasAttribute("disabled")).toBe(true);
+    await act(async () => update.release());
+    await user.click(apply);
+    await act(async () => insert.release());
+    await waitFor(() => expect(fake.callsOf("getTableData").length).toBe(2));
+    expect(fake.callsOf("updateRow").length).toBe(1);
+    expect(fake.callsOf("insertRow").length).toBe(1);
+  });
+
+  it("sends one delete for a double click on the confirmation's Delete row", async () => {
+    const remove = slow();
+    let fake!: FakeBridge;
+    const user = await openNotes("postgresql", (bridge) => {
+      fake = bridge;
+      bridge.on("deleteRow", remove.handler);
+    });
+    fireEvent.contextMenu(document.querySelector("tr[data-row-key]")!);
+    await user.click(screen.getByRole("menuitem", { name: "Delete row" }));
+    await user.click(within(screen.getByRole("dialog", { name: "Delete row?" })).getByRole("button", { name: "Delete row" }));
+    fireEvent.contextMenu(document.querySelector("tr[data-row-key]")!);
+    await user.click(screen.getByRole("menuitem", { name: "Delete row" }));
+    await user.click(within(screen.getByRole("dialog", { name: "Delete row?" })).getByRole("button", { name: "Delete row" }));
+    await act(async () => remove.release());
+    await waitFor(() => expect(fake.callsOf("getTableData").length).toBe(2));
+    expect(fake.callsOf("deleteRow").length).toBe(1);
+  });
+});
 
 describe("copying a grid row as an INSERT statement", () => {
   it.each<[DatabaseEngine, string]>([

@@ -76,10 +76,10 @@ export function DatabaseWorkspace({
           onStageRow={actions.startStagedRow}
           onStagedRowChange={actions.applyStagedRowChange}
           onCancelStagedRow={actions.cancelStagedRow}
-          onInsertRow={(values) => void actions.insertRow(values)}
-          onDeleteRow={(row) => void actions.deleteRow(row)}
-          onDeleteRows={(rows) => void actions.deleteRows(rows)}
-          onApplyChanges={(updates, insertValues) => void actions.applyTableChanges(updates, insertValues)}
+          onInsertRow={actions.insertRow}
+          onDeleteRow={actions.deleteRow}
+          onDeleteRows={actions.deleteRows}
+          onApplyChanges={actions.applyTableChanges}
           onResetChanges={actions.resetTableChanges}
           onToggleFilters={actions.toggleFilters}
           onAddFilterRule={actions.addFilterRule}

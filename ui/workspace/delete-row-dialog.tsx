@@ -6,11 +6,13 @@ export interface DeleteRowConfirmationDialogProps {
   rows: readonly RowRecord[];
   primaryKeys: readonly string[];
   tableName: string;
+  /** A write of this grid is running. */
+  deleting?: boolean;
   onCancel: () => void;
   onConfirm: () => void;
 }
 
-export function DeleteRowConfirmationDialog({ rows, primaryKeys, tableName, onCancel, onConfirm }: DeleteRowConfirmationDialogProps) {
+export function DeleteRowConfirmationDialog({ rows, primaryKeys, tableName, deleting, onCancel, onConfirm }: DeleteRowConfirmationDialogProps) {
   const many = rows.length > 1;
   return (
     <ConfirmDialog
@@ -18,6 +20,7 @@ export function DeleteRowConfirmationDialog({ rows, primaryKeys, tableName, onCa
       subtitle={tableName}
       dismissLabel="Cancel delete"
       confirmLabel={many ? "Delete rows" : "Delete row"}
+      busy={deleting}
       onCancel={onCancel}
       onConfirm={onConfirm}
     >

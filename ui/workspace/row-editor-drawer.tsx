@@ -10,6 +10,8 @@ export interface RowEditorDrawerProps {
   row: RowRecord;
   rowKey: RowKey;
   tableName: string;
+  /** A write of this grid is running: Save row waits for it. */
+  saving?: boolean;
   onCellChange: (rowKey: RowKey, column: string, text: string) => void;
   onClose: () => void;
   onSave: () => void;
@@ -48,7 +50,7 @@ function RowEditorField({
 }
 
 /** The side drawer that edits every field of one row. */
-export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
+export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, saving, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
   const dirty = drafts !== undefined;
   return (
     <div className="drawer-layer">
@@ -81,7 +83,7 @@ export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, onCel
           <button type="button" className="button" onClick={onClose}>
             Close
           </button>
-          <button type="button" className="button primary" disabled={!dirty} onClick={onSave}>
+          <button type="button" className="button primary" disabled={!dirty || saving} aria-busy={saving} onClick={onSave}>
             <Save size={14} strokeWidth={1.75} aria-hidden="true" />
             Save row
           </button>

@@ -1,12 +1,9 @@
 import { Pencil, Save, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
-import type { RowRecord } from "../../core/bridge/types";
-import type { RowKey } from "./grid-model";
+import type { RowContextMenu } from "./grid-state";
 import { rowMenuEntries, type RowMenuFacts } from "./menu-entries";
 
-export type RowContextMenu =
-  | { type: "existing"; row: RowRecord; rowKey: RowKey; x: number; y: number }
-  | { type: "staged"; x: number; y: number };
+export type { RowContextMenu };
 
 export interface RowContextMenuPanelProps {
   menu: RowContextMenu;

@@ -14,6 +14,7 @@ import type { RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
 import { cellDisplayText, cellText } from "./cell-values";
 import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type StagedRow } from "./grid-model";
+import type { EditingCell } from "./grid-state";
 
 /**
  * The icons every cell repeats, as CSS masks made from the icon set's own drawings: an SVG per
@@ -39,10 +40,7 @@ export function useGridCellIcons(): { style: CSSProperties | undefined; source: 
   return { style, source };
 }
 
-export interface EditingCell {
-  rowKey: RowKey;
-  columnName: string;
-}
+export type { EditingCell };
 
 export type CellInputRegister = (key: string, element: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null) => void;
 export type RowElementRegister = (rowKey: RowKey, element: HTMLTableRowElement | null) => void;
@@ -170,9 +168,11 @@ export function TableDataRow(props: TableDataRowProps) {
           );
         }
         const keyed = primaryKeys.includes(column.name);
+        const withOptions = column.name === pointedColumn || column.name === focusedColumn;
         const classes = ["grid-cell", "plain"];
         if (drafted) classes.push("changed");
         if (keyed) classes.push("keyed");
+        if (withOptions) classes.push("with-options");
         return (
           <td key={column.name} className={classes.join(" ")} data-column={column.name}>
             {keyed ? (
@@ -196,7 +196,7 @@ export function TableDataRow(props: TableDataRowProps) {
             >
               {shown(cellDisplayText(column, raw, drafted))}
             </button>
-            {column.name === pointedColumn || column.name === focusedColumn ? optionsButton : null}
+            {withOptions ? optionsButton : null}
           </td>
         );
       })}

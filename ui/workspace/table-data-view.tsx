@@ -20,7 +20,7 @@ import type {
   TableFilters,
   TableSort,
 } from "../../core/bridge/types";
-import { CellContextMenuPanel, type CellContextMenu } from "./cell-menu";
+import { CellContextMenuPanel } from "./cell-menu";
 import { cellDisplayText } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
 import {
@@ -43,7 +43,6 @@ import {
   STAGED_ROW_KEY,
   stagedRowValues as buildStagedRowValues,
   cellInputKey,
-  nextTableSort,
   totalPagesOf,
   visibleRows as buildVisibleRows,
   type DraftRows,
@@ -55,7 +54,44 @@ import {
 import { CELL_MENU_ROOM, menuPosition, ROW_MENU_ROOM } from "./menu-entries";
 import type { DropSide } from "./object-tabs";
 import { RowEditorDrawer } from "./row-editor-drawer";
-import { RowContextMenuPanel, type RowContextMenu } from "./row-menu";
+import {
+  applyPendingChanges,
+  cancelDelete,
+  closeDialogs,
+  closeMenus,
+  closeRowEditor,
+  confirmDelete,
+  discardStagedRow,
+  dragOverColumn,
+  dropOnColumn,
+  editCell,
+  editRow,
+  endColumnDrag,
+  INITIAL_GRID_VIEW,
+  insertStagedRow,
+  keepRowEditorOnPage,
+  leaveColumnDropTarget,
+  openCellMenu,
+  openFilteredTabFromCellMenu,
+  openRowMenu,
+  pageReplaced,
+  requestDeleteRows,
+  rowMenuTargets,
+  saveRowEditor,
+  setCellMenuValue,
+  setResizingColumn,
+  setRowKeyboardActive,
+  startColumnDrag as beginColumnDrag,
+  toggleColumnSort,
+  undoPendingChanges,
+  WRITE_EMITS,
+  writeFinished,
+  type GridEmit,
+  type GridFacts,
+  type GridStep,
+  type GridViewState,
+} from "./grid-state";
+import { RowContextMenuPanel } from "./row-menu";
 import {
   arrowKeyTarget,
   EMPTY_SELECTION,
@@ -65,7 +101,7 @@ import {
   type RowSelection,
   type SelectionChange,
 } from "./row-selection";
-import { MemoizedTableDataRow, StagedTableRow, useGridCellIcons, type EditingCell } from "./table-data-row";
+import { MemoizedTableDataRow, StagedTableRow, useGridCellIcons } from "./table-data-row";
 
 export interface TableDataViewProps {
   appliedFilterCount: number;
@@ -93,11 +129,12 @@ export interface TableDataViewProps {
   onStageRow: () => void;
   onStagedRowChange: (column: string, text: string) => void;
   onCancelStagedRow: () => void;
-  onInsertRow: (values: RowRecord) => void;
-  onApplyChanges: (updates: RowUpdate[], insertValues?: RowRecord) => void;
+  /** The writes may answer a promise: while it runs, the grid asks for no further write. */
+  onInsertRow: (values: RowRecord) => unknown;
+  onApplyChanges: (updates: RowUpdate[], insertValues?: RowRecord) => unknown;
   onResetChanges: () => void;
-  onDeleteRow: (row: RowRecord) => void;
-  onDeleteRows: (rows: RowRecord[]) => void;
+  onDeleteRow: (row: RowRecord) => unknown;
+  onDeleteRows: (rows: RowRecord[]) => unknown;
   onOpenFilteredTab: (column: string, value: unknown) => void;
   /** The row copy formats; the workspace's own when not given. */
   copySupport?: RowCopySupport | null;
@@ -123,6 +160,33 @@ function isTypingTarget(target: EventTarget | null): boolean {
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
 
+/** Carries an emit of the grid's steps to the callback that App gave; answers what it returned. */
+function emitTo(props: TableDataViewProps, emit: GridEmit): unknown {
+  switch (emit.kind) {
+    case "applyChanges":
+      return emit.insertValues ? props.onApplyChanges(emit.updates, emit.insertValues) : props.onApplyChanges(emit.updates);
+    case "insertRow":
+      return props.onInsertRow(emit.values);
+    case "deleteRows":
+      return emit.rows.length === 1 ? props.onDeleteRow(emit.rows[0]) : props.onDeleteRows(emit.rows);
+    case "resetChanges":
+      return props.onResetChanges();
+    case "cancelStagedRow":
+      return props.onCancelStagedRow();
+    case "sortChange":
+      return props.onSortChange(emit.sort);
+    case "cellChange":
+      return props.onCellChange(emit.rowKey, emit.column, emit.text);
+    case "stagedRowChange":
+      return props.onStagedRowChange(emit.column, emit.text);
+    case "openFilteredTab":
+      return props.onOpenFilteredTab(emit.column, emit.value);
+  }
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+
 /** One page of a table's rows, with paging, sorting, selection, edits, the new row and deletion. */
 export function TableDataView(props: TableDataViewProps) {
   const { data, draftRows, stagedRow, tableSort, page, profileId } = props;
@@ -133,32 +197,28 @@ export function TableDataView(props: TableDataViewProps) {
   const columns = data?.columns ?? EMPTY_COLUMNS;
   const columnNames = useMemo(() => columns.map((column) => column.name), [columns]);
   const [columnLayout, setColumnLayout] = useState<ColumnLayout>(() => readColumnLayout(storageKey, columnNames));
+  const [view, setView] = useState<GridViewState>(INITIAL_GRID_VIEW);
   const [selection, setSelection] = useState<RowSelection>(EMPTY_SELECTION);
   const [animatedKeys, setAnimatedKeys] = useState<ReadonlySet<RowKey>>(EMPTY_KEYS);
-  const [rowKeyboardActive, setRowKeyboardActive] = useState(false);
   const [pageSource, setPageSource] = useState({ columns, storageKey });
+  const viewRef = useRef(view);
   const selectionRef = useRef(selection);
   const animatedRef = useRef(animatedKeys);
   const animatedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (pageSource.columns !== columns || pageSource.storageKey !== storageKey) {
     // A new page: the layout is read again and the selection starts empty.
+    const next = pageReplaced(viewRef.current).state;
     setPageSource({ columns, storageKey });
     setColumnLayout(readColumnLayout(storageKey, columnNames));
+    setView(next);
     setSelection(EMPTY_SELECTION);
     setAnimatedKeys(EMPTY_KEYS);
-    setRowKeyboardActive(false);
+    viewRef.current = next;
     selectionRef.current = EMPTY_SELECTION;
     animatedRef.current = EMPTY_KEYS;
   }
+  const { editingCell, rowContextMenu, cellContextMenu, rowEditor, deleteConfirmation, rowKeyboardActive } = view;
 
-  const [draggedColumn, setDraggedColumn] = useState<string | null>(null);
-  const [dropTarget, setDropTarget] = useState<{ columnName: string; side: DropSide } | null>(null);
-  const [resizingColumn, setResizingColumn] = useState<string | null>(null);
-  const [editingCell, setEditingCell] = useState<EditingCell | null>(null);
-  const [rowContextMenu, setRowContextMenu] = useState<RowContextMenu | null>(null);
-  const [cellContextMenu, setCellContextMenu] = useState<CellContextMenu | null>(null);
-  const [rowEditor, setRowEditor] = useState<{ row: RowRecord; rowKey: RowKey } | null>(null);
-  const [deleteConfirmation, setDeleteConfirmation] = useState<{ rows: RowRecord[] } | null>(null);
   const [copyStatus, setCopyStatus] = useState<string | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -196,11 +256,12 @@ export function TableDataView(props: TableDataViewProps) {
   }, [data, visibleOrder]);
   const tableName = data ? `${data.schema}.${data.table}` : "Data";
   const cellIcons = useGridCellIcons();
+  const facts: GridFacts = { canWrite, hasPendingChanges, draftUpdates, stagedValues, tableSort };
 
-  // Mirrors for the window listeners and the stable row callbacks.
-  const latest = useRef({ visibleOrder, indexByKey, canWrite, storedRowByKey, stagedRow, hasPendingChanges });
+  // Mirrors for the window listeners and the stable callbacks.
+  const latest = useRef({ props, facts, visibleOrder, indexByKey, stagedRow });
   useLayoutEffect(() => {
-    latest.current = { visibleOrder, indexByKey, canWrite, storedRowByKey, stagedRow, hasPendingChanges };
+    latest.current = { props, facts, visibleOrder, indexByKey, stagedRow };
     selectionRef.current = selection;
     animatedRef.current = animatedKeys;
   });
@@ -252,16 +313,43 @@ export function TableDataView(props: TableDataViewProps) {
     animateSelectionRows([]);
   }, [animateSelectionRows]);
 
+  /**
+   * Carries out one step of the grid's state: the new state, the selection it asks for, and its
+   * emit. A write's emit holds `writing` until the promise App answers with settles.
+   */
+  const run = useCallback(
+    (change: (state: GridViewState, facts: GridFacts) => GridStep | null): boolean => {
+      const step = change(viewRef.current, latest.current.facts);
+      if (!step) return false;
+      if (step.state !== viewRef.current) {
+        viewRef.current = step.state;
+        setView(step.state);
+      }
+      if (step.selection === "clear") clearSelection();
+      else if (step.selection) selectSingle(step.selection.single);
+      if (step.emit) {
+        const result = emitTo(latest.current.props, step.emit);
+        if (WRITE_EMITS.has(step.emit.kind)) {
+          const done = () => run(writeFinished);
+          if (isThenable(result)) result.then(done, done);
+          else done();
+        }
+      }
+      return true;
+    },
+    [clearSelection, selectSingle],
+  );
+
   const selectRowFromEvent = useCallback(
     (key: RowKey, event: PointerEvent) => {
-      setRowKeyboardActive(true);
+      run((state) => setRowKeyboardActive(state, true));
       if (event.shiftKey) {
         // Keep the browser from selecting text across the range.
         if (!isTypingTarget(event.target)) event.preventDefault();
         selectRange(key);
       } else selectSingle(key);
     },
-    [selectRange, selectSingle],
+    [run, selectRange, selectSingle],
   );
 
   useLayoutEffect(() => {
@@ -287,7 +375,7 @@ export function TableDataView(props: TableDataViewProps) {
       requestAnimationFrame(() => rowElements.current.get(target)?.scrollIntoView({ block: "nearest", inline: "nearest" }));
     };
     const onPointerDown = (event: globalThis.PointerEvent) => {
-      if (!(event.target instanceof Node) || !tableRef.current?.contains(event.target)) setRowKeyboardActive(false);
+      if (!(event.target instanceof Node) || !tableRef.current?.contains(event.target)) run((state) => setRowKeyboardActive(state, false));
     };
     window.addEventListener("keydown", onKeyDown);
     window.addEventListener("pointerdown", onPointerDown);
@@ -295,7 +383,7 @@ export function TableDataView(props: TableDataViewProps) {
       window.removeEventListener("keydown", onKeyDown);
       window.removeEventListener("pointerdown", onPointerDown);
     };
-  }, [rowKeyboardActive, selectRange, selectSingle]);
+  }, [rowKeyboardActive, run, selectRange, selectSingle]);
 
   // Registers
 
@@ -313,13 +401,9 @@ export function TableDataView(props: TableDataViewProps) {
 
   // Inline editing
 
-  const editCell = useCallback(
-    (rowKey: RowKey, columnName: string) => {
-      if (!latest.current.canWrite) return;
-      selectSingle(rowKey);
-      setEditingCell({ rowKey, columnName });
-    },
-    [selectSingle],
+  const startCellEdit = useCallback(
+    (rowKey: RowKey, columnName: string) => run((state, known) => editCell(state, known, rowKey, columnName)),
+    [run],
   );
 
   useEffect(() => {
@@ -338,55 +422,43 @@ export function TableDataView(props: TableDataViewProps) {
   const openRowContextMenu = useCallback(
     (row: RowRecord, rowKey: RowKey, event: MouseEvent) => {
       event.preventDefault();
-      if (!selectionRef.current.selected.has(rowKey)) selectSingle(rowKey);
-      setRowKeyboardActive(true);
-      setCellContextMenu(null);
-      setRowContextMenu({ type: "existing", row, rowKey, ...menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM) });
+      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM);
+      run((state) => openRowMenu(state, { type: "existing", row, rowKey, ...position }, selectionRef.current.selected.has(rowKey)));
     },
-    [selectSingle],
+    [run],
   );
   const openStagedRowContextMenu = useCallback(
     (event: MouseEvent) => {
       event.preventDefault();
-      if (!selectionRef.current.selected.has(STAGED_ROW_KEY)) selectSingle(STAGED_ROW_KEY);
-      setRowKeyboardActive(true);
-      setCellContextMenu(null);
-      setRowContextMenu({ type: "staged", ...menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM) });
+      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM);
+      run((state) => openRowMenu(state, { type: "staged", ...position }, selectionRef.current.selected.has(STAGED_ROW_KEY)));
     },
-    [selectSingle],
+    [run],
   );
   const openExistingCellMenu = useCallback(
     (row: RowRecord, rowKey: RowKey, column: TableColumn, event: MouseEvent) => {
       event.preventDefault();
       event.stopPropagation();
-      selectSingle(rowKey);
-      setRowKeyboardActive(true);
-      setRowContextMenu(null);
       const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
-      setCellContextMenu({ type: "existing", row, rowKey, column, value: row[column.name], ...position });
+      run((state) => openCellMenu(state, { type: "existing", row, rowKey, column, value: row[column.name], ...position }));
     },
-    [selectSingle],
+    [run],
   );
   const openStagedCellMenu = useCallback(
     (column: TableColumn, event: MouseEvent) => {
       event.preventDefault();
       event.stopPropagation();
-      selectSingle(STAGED_ROW_KEY);
-      setRowKeyboardActive(true);
-      setRowContextMenu(null);
       const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
-      setCellContextMenu({ type: "staged", column, value: latest.current.stagedRow?.[column.name] ?? "", ...position });
+      const value = latest.current.stagedRow?.[column.name] ?? "";
+      run((state) => openCellMenu(state, { type: "staged", column, value, ...position }));
     },
-    [selectSingle],
+    [run],
   );
 
   const menuOpen = rowContextMenu !== null || cellContextMenu !== null;
   useEffect(() => {
     if (!menuOpen) return;
-    const close = () => {
-      setRowContextMenu(null);
-      setCellContextMenu(null);
-    };
+    const close = () => run(closeMenus);
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape") close();
     };
@@ -396,24 +468,21 @@ export function TableDataView(props: TableDataViewProps) {
       window.removeEventListener("click", close);
       window.removeEventListener("keydown", onKeyDown);
     };
-  }, [menuOpen]);
+  }, [menuOpen, run]);
 
   const drawerOrConfirmationOpen = rowEditor !== null || deleteConfirmation !== null;
   useEffect(() => {
     if (!drawerOrConfirmationOpen) return;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      setRowEditor(null);
-      setDeleteConfirmation(null);
+      if (event.key === "Escape") run(closeDialogs);
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [drawerOrConfirmationOpen]);
+  }, [drawerOrConfirmationOpen, run]);
 
-  // The drawer closes by itself when its row is no longer on the page.
   useEffect(() => {
-    if (rowEditor && !storedRowByKey.has(rowEditor.rowKey)) setRowEditor(null);
-  }, [rowEditor, storedRowByKey]);
+    run((state) => keepRowEditorOnPage(state, storedRowByKey));
+  }, [rowEditor, storedRowByKey, run]);
 
   useEffect(
     () => () => {
@@ -434,7 +503,7 @@ export function TableDataView(props: TableDataViewProps) {
 
   async function copyRows(format: string, rows: readonly VisibleRow[]) {
     if (!data || rows.length === 0 || !copySupport) return;
-    setRowContextMenu(null);
+    run(closeMenus);
     const status = await copySupport.copyRows(format, {
       columns: orderedColumns.map((column) => column.name),
       rows: rows.map((entry) => entry.row),
@@ -444,67 +513,6 @@ export function TableDataView(props: TableDataViewProps) {
     });
     showCopyStatus(status);
   }
-
-  // Row actions
-
-  const editRow = (row: RowRecord, rowKey: RowKey) => {
-    if (!canWrite) return;
-    selectSingle(rowKey);
-    setRowEditor({ row, rowKey });
-  };
-
-  const requestDeleteRows = (rows: RowRecord[]) => {
-    if (!canWrite) return;
-    setRowContextMenu(null);
-    setDeleteConfirmation({ rows });
-  };
-
-  const confirmDeleteRow = () => {
-    if (!deleteConfirmation) return;
-    const { rows } = deleteConfirmation;
-    setDeleteConfirmation(null);
-    if (rows.length === 1) props.onDeleteRow(rows[0]);
-    else props.onDeleteRows(rows);
-  };
-
-  const applyPendingChanges = () => {
-    if (stagedHasValues) props.onApplyChanges(draftUpdates, stagedValues);
-    else props.onApplyChanges(draftUpdates);
-    setRowEditor(null);
-    setEditingCell(null);
-  };
-
-  const applyRowEditorChanges = () => {
-    if (!rowEditor) return;
-    props.onApplyChanges([{ row: rowEditor.row, rowKey: rowEditor.rowKey }]);
-    setRowEditor(null);
-    setEditingCell(null);
-  };
-
-  const undoPendingChanges = () => {
-    setRowContextMenu(null);
-    setCellContextMenu(null);
-    setRowEditor(null);
-    setDeleteConfirmation(null);
-    setEditingCell(null);
-    clearSelection();
-    setRowKeyboardActive(false);
-    props.onResetChanges();
-  };
-
-  const toggleColumnSort = (column: string) => {
-    if (hasPendingChanges) return;
-    props.onSortChange(nextTableSort(tableSort, column));
-    clearSelection();
-    setRowKeyboardActive(false);
-  };
-
-  const setCellMenuValue = (text: string) => {
-    if (!cellContextMenu) return;
-    if (cellContextMenu.type === "staged") props.onStagedRowChange(cellContextMenu.column.name, text);
-    else props.onCellChange(cellContextMenu.rowKey, cellContextMenu.column.name, text);
-    setCellContextMenu(null);
-  };
 
   // Column layout
 
@@ -518,63 +526,57 @@ export function TableDataView(props: TableDataViewProps) {
   const columnWidth = (name: string) => columnLayout.widths[name] ?? DEFAULT_COLUMN_WIDTH;
   const resizeColumn = (name: string, width: number) =>
     updateColumnLayout((layout) => ({ ...layout, widths: { ...layout.widths, [name]: clampColumnWidth(width) } }));
-  const moveColumn = (source: string, target: { columnName: string; side: DropSide }) => {
-    if (source === target.columnName) return;
+  const moveColumn = (source: string, target: { columnName: string; side: DropSide }) =>
     updateColumnLayout((layout) => ({ ...layout, order: reorderColumn(layout.order, source, target.columnName, target.side) }));
-  };
 
-  const startColumnDrag = (column: string, event: DragEvent<HTMLElement>) => {
-    if (resizingColumn !== null) {
+  const draggedText = (event: DragEvent<HTMLElement>) =>
+    viewRef.current.draggedColumn ?? (event.dataTransfer.types.includes("text/plain") ? event.dataTransfer.getData("text/plain") : "");
+
+  const startColumnDrag = useStableCallback((column: string, event: DragEvent<HTMLElement>) => {
+    if (!run((state) => beginColumnDrag(state, column))) {
       event.preventDefault();
       return;
     }
-    setDraggedColumn(column);
     event.dataTransfer.effectAllowed = "move";
     event.dataTransfer.setData("text/plain", column);
-  };
-  const updateColumnDropTarget = (column: string, event: DragEvent<HTMLElement>) => {
-    const source = draggedColumn ?? (event.dataTransfer.types.includes("text/plain") ? event.dataTransfer.getData("text/plain") : "");
-    if (!source || source === column) {
-      setDropTarget(null);
-      return;
+  });
+  const updateColumnDropTarget = useStableCallback((column: string, event: DragEvent<HTMLElement>) => {
+    const source = draggedText(event);
+    if (source && source !== column) {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "move";
     }
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "move";
     const box = event.currentTarget.getBoundingClientRect();
     const side: DropSide = event.clientX < box.left + box.width / 2 ? "before" : "after";
-    if (dropTarget?.columnName !== column || dropTarget.side !== side) setDropTarget({ columnName: column, side });
-  };
-  const dropColumn = (column: string, event: DragEvent<HTMLElement>) => {
+    run((state) => dragOverColumn(state, column, source, side));
+  });
+  const dropColumn = useStableCallback((column: string, event: DragEvent<HTMLElement>) => {
     event.preventDefault();
-    const source = draggedColumn ?? event.dataTransfer.getData("text/plain");
-    if (source && dropTarget) {
-      moveColumn(source, dropTarget.columnName === column ? dropTarget : { columnName: column, side: "before" });
-    }
-    setDraggedColumn(null);
-    setDropTarget(null);
-  };
-  const endColumnDrag = () => {
-    setDraggedColumn(null);
-    setDropTarget(null);
-  };
+    const source = viewRef.current.draggedColumn ?? event.dataTransfer.getData("text/plain");
+    const { step, move } = dropOnColumn(viewRef.current, column, source);
+    run(() => step);
+    if (move) moveColumn(move.source, move.target);
+  });
+  const endColumnDragging = useStableCallback(() => run(endColumnDrag));
+  const leaveColumnDrop = useStableCallback(() => run(leaveColumnDropTarget));
 
-  const startColumnResize = (column: string, event: PointerEvent<HTMLElement>) => {
+  const startColumnResize = useStableCallback((column: string, event: PointerEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
     const startX = event.clientX;
     const startWidth = columnWidth(column);
-    setResizingColumn(column);
+    run((state) => setResizingColumn(state, column));
     const onMove = (move: globalThis.PointerEvent) => resizeColumn(column, startWidth + move.clientX - startX);
     const onUp = () => {
-      setResizingColumn(null);
+      run((state) => setResizingColumn(state, null));
       window.removeEventListener("pointermove", onMove);
       window.removeEventListener("pointerup", onUp);
     };
     window.addEventListener("pointermove", onMove);
     window.addEventListener("pointerup", onUp);
-  };
+  });
 
-  const autosizeColumn = (name: string, event: MouseEvent<HTMLElement>) => {
+  const autosizeColumn = useStableCallback((name: string, event: MouseEvent<HTMLElement>) => {
     event.preventDefault();
     event.stopPropagation();
     if (!data) return;
@@ -588,7 +590,9 @@ export function TableDataView(props: TableDataViewProps) {
     const stagedText = stagedRow?.[name];
     if (stagedText) texts.push(stagedText);
     resizeColumn(name, autosizeColumnWidth([name, column?.dataType ?? ""], texts));
-  };
+  });
+
+  const sortColumn = useStableCallback((column: string) => run((state, known) => toggleColumnSort(state, known, column)));
 
   // Stable row callbacks
   const onCellChange = useStableCallback(props.onCellChange);
@@ -598,20 +602,8 @@ export function TableDataView(props: TableDataViewProps) {
   // Menu facts
   let rowMenu: ReactNode = null;
   if (rowContextMenu) {
-    const usesSelection =
-      rowContextMenu.type === "existing" && selection.selected.has(rowContextMenu.rowKey) && selectedRowCount > 1;
-    const selectedStoredRows = selectedVisible
-      .filter((entry) => entry.rowKey !== STAGED_ROW_KEY)
-      .map((entry) => storedRowByKey.get(entry.rowKey))
-      .filter((row): row is RowRecord => row !== undefined);
-    const rowsToDelete = rowContextMenu.type === "staged" ? [] : usesSelection ? selectedStoredRows : [rowContextMenu.row];
-    const rowsToCopy: VisibleRow[] =
-      rowContextMenu.type === "staged"
-        ? [{ rowKey: STAGED_ROW_KEY, row: stagedValues }]
-        : selection.selected.has(rowContextMenu.rowKey)
-          ? selectedVisible
-          : visible.filter((entry) => entry.rowKey === rowContextMenu.rowKey);
     const menu = rowContextMenu;
+    const targets = rowMenuTargets(menu, selection.selected, selectedVisible, visible, storedRowByKey, stagedValues);
     rowMenu = (
       <RowContextMenuPanel
         menu={menu}
@@ -619,9 +611,9 @@ export function TableDataView(props: TableDataViewProps) {
           type: menu.type,
           canWrite,
           stagedHasValues,
-          usesSelection,
+          usesSelection: targets.usesSelection,
           selectedRowCount,
-          rowsToDelete: rowsToDelete.length,
+          rowsToDelete: targets.rowsToDelete.length,
         }}
         renderCopy={
           copySupport
@@ -629,24 +621,17 @@ export function TableDataView(props: TableDataViewProps) {
                 <copySupport.CopyRowSubmenu
                   disabled={disabled}
                   selectedRowCount={rowCount}
-                  onCopy={(format) => void copyRows(format, rowsToCopy)}
+                  onCopy={(format) => void copyRows(format, targets.rowsToCopy)}
                 />
               )
             : null
         }
-        onInsert={() => {
-          setRowContextMenu(null);
-          props.onInsertRow(stagedValues);
-        }}
-        onDiscard={() => {
-          setRowContextMenu(null);
-          props.onCancelStagedRow();
-        }}
+        onInsert={() => run(insertStagedRow)}
+        onDiscard={() => run(discardStagedRow)}
         onEdit={() => {
-          setRowContextMenu(null);
-          if (menu.type === "existing") editRow(menu.row, menu.rowKey);
+          if (menu.type === "existing") run((state, known) => editRow(state, known, menu.row, menu.rowKey));
         }}
-        onDelete={() => requestDeleteRows(rowsToDelete)}
+        onDelete={() => run((state, known) => requestDeleteRows(state, known, targets.rowsToDelete))}
       />
     );
   }
@@ -712,7 +697,12 @@ export function TableDataView(props: TableDataViewProps) {
       ) : null}
       <div className="grid-scroll">
         {data ? (
-          <table ref={tableRef} className="grid-table" aria-label="Table rows" style={{ width: totalWidth }}>
+          <table
+            ref={tableRef}
+            className={editingCell ? "grid-table editing" : "grid-table"}
+            aria-label="Table rows"
+            style={{ width: totalWidth }}
+          >
             <colgroup>
               {orderedColumns.map((column) => (
                 <col key={column.name} style={{ width: columnWidth(column.name) }} />
@@ -726,16 +716,16 @@ export function TableDataView(props: TableDataViewProps) {
                     column={column}
                     tableSort={tableSort}
                     sortDisabled={hasPendingChanges}
-                    dragged={draggedColumn === column.name}
-                    dropSide={dropTarget?.columnName === column.name ? dropTarget.side : null}
-                    resizing={resizingColumn === column.name}
-                    draggable={resizingColumn === null}
-                    onSort={toggleColumnSort}
+                    dragged={view.draggedColumn === column.name}
+                    dropSide={view.dropTarget?.columnName === column.name ? view.dropTarget.side : null}
+                    resizing={view.resizingColumn === column.name}
+                    draggable={view.resizingColumn === null}
+                    onSort={sortColumn}
                     onDragStart={startColumnDrag}
                     onDragOver={updateColumnDropTarget}
-                    onDragLeave={() => setDropTarget(null)}
+                    onDragLeave={leaveColumnDrop}
                     onDrop={dropColumn}
-                    onDragEnd={endColumnDrag}
+                    onDragEnd={endColumnDragging}
                     onResizeStart={startColumnResize}
                     onAutosize={autosizeColumn}
                   />
@@ -778,7 +768,7 @@ export function TableDataView(props: TableDataViewProps) {
                     onCellChange={onCellChange}
                     onCellMenu={openExistingCellMenu}
                     onContextMenu={openRowContextMenu}
-                    onEditCell={editCell}
+                    onEditCell={startCellEdit}
                     onOpenFilteredTab={onOpenFilteredTab}
                     onRowPointerDown={selectRowFromEvent}
                     setCellInput={setCellInput}
@@ -798,11 +788,8 @@ export function TableDataView(props: TableDataViewProps) {
         <CellContextMenuPanel
           canWrite={canWrite}
           menu={cellContextMenu}
-          onOpenFilteredTab={() => {
-            if (cellContextMenu.type === "existing") props.onOpenFilteredTab(cellContextMenu.column.name, cellContextMenu.value);
-            setCellContextMenu(null);
-          }}
-          onSetValue={setCellMenuValue}
+          onOpenFilteredTab={() => run(openFilteredTabFromCellMenu)}
+          onSetValue={(text) => run((state) => setCellMenuValue(state, text))}
         />
       ) : null}
       {data && rowEditor ? (
@@ -813,8 +800,9 @@ export function TableDataView(props: TableDataViewProps) {
           rowKey={rowEditor.rowKey}
           tableName={tableName}
           onCellChange={onCellChange}
-          onClose={() => setRowEditor(null)}
-          onSave={applyRowEditorChanges}
+          saving={view.writing}
+          onClose={() => run(closeRowEditor)}
+          onSave={() => run(saveRowEditor)}
         />
       ) : null}
       {data && deleteConfirmation ? (
@@ -822,8 +810,9 @@ export function TableDataView(props: TableDataViewProps) {
           rows={deleteConfirmation.rows}
           primaryKeys={data.primaryKeys}
           tableName={tableName}
-          onCancel={() => setDeleteConfirmation(null)}
-          onConfirm={confirmDeleteRow}
+          deleting={view.writing}
+          onCancel={() => run(cancelDelete)}
+          onConfirm={() => run(confirmDelete)}
         />
       ) : null}
       <footer className="grid-footer">
@@ -850,11 +839,17 @@ export function TableDataView(props: TableDataViewProps) {
         </button>
         {hasPendingChanges ? (
           <>
-            <button type="button" className="button primary footer-button" onClick={applyPendingChanges}>
+            <button
+              type="button"
+              className="button primary footer-button"
+              disabled={view.writing}
+              aria-busy={view.writing}
+              onClick={() => run(applyPendingChanges)}
+            >
               <Save size={14} strokeWidth={1.75} aria-hidden="true" />
               Apply changes
             </button>
-            <button type="button" className="button footer-button" onClick={undoPendingChanges}>
+            <button type="button" className="button footer-button" disabled={view.writing} onClick={() => run(undoPendingChanges)}>
               <RotateCcw size={14} strokeWidth={1.75} aria-hidden="true" />
               Undo changes
             </button>

@@ -84,6 +84,8 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   /** Tabs whose load with toasts runs; kept outside the rendered state. */
   const loadingObjectTabIds = new Set<string>();
+  /** Tabs whose insert, delete or apply runs: a second one asked meanwhile is ignored. */
+  const writingObjectTabIds = new Set<string>();
 
   const update = (change: (state: WorkspaceState) => WorkspaceState) => store.update(change);
   const selectedProfileId = () => shell.get().selectedProfileId;
@@ -250,33 +252,35 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     return { tab, profileId, schema: tab.tableData.schema, table: tab.tableData.table, primaryKeys: tab.tableData.primaryKeys };
   }
 
-  async function insertRow(values: RowRecord): Promise<void> {
+  /** Runs one write of the active tab as a task, unless a write of that tab is still running. */
+  async function writeActiveTab(write: (target: NonNullable<ReturnType<typeof writableTab>>) => Promise<void>): Promise<void> {
     const target = writableTab();
-    if (!target) return;
-    const { tab, profileId, schema, table } = target;
-    await runTask(async () => {
-      await bridge().insertRow({ profileId, schema, table, values });
-      await loadObjectTabData(tab);
-    });
+    if (!target || writingObjectTabIds.has(target.tab.id)) return;
+    writingObjectTabIds.add(target.tab.id);
+    try {
+      await runTask(async () => {
+        await write(target);
+        await loadObjectTabData(target.tab);
+      });
+    } finally {
+      writingObjectTabIds.delete(target.tab.id);
+    }
   }
 
-  async function deleteRows(rows: readonly RowRecord[]): Promise<void> {
-    const target = writableTab();
-    if (!target) return;
-    const { tab, profileId, schema, table, primaryKeys } = target;
-    await runTask(async () => {
+  function insertRow(values: RowRecord): Promise<void> {
+    return writeActiveTab(({ profileId, schema, table }) => bridge().insertRow({ profileId, schema, table, values }));
+  }
+
+  function deleteRows(rows: readonly RowRecord[]): Promise<void> {
+    return writeActiveTab(async ({ profileId, schema, table, primaryKeys }) => {
       for (const row of rows) {
         await bridge().deleteRow({ profileId, schema, table, key: primaryKeyForRow(primaryKeys, row) });
       }
-      await loadObjectTabData(tab);
     });
   }
 
-  async function applyTableChanges(updates: readonly RowUpdate[], insertValues?: RowRecord): Promise<void> {
-    const target = writableTab();
-    if (!target) return;
-    const { tab, profileId, schema, table, primaryKeys } = target;
-    await runTask(async () => {
+  function applyTableChanges(updates: readonly RowUpdate[], insertValues?: RowRecord): Promise<void> {
+    return writeActiveTab(async ({ tab, profileId, schema, table, primaryKeys }) => {
       for (const { row, rowKey } of updates) {
         const values = tab.draftRows[rowKey];
         if (!values || Object.keys(values).length === 0) continue;
@@ -285,9 +289,11 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
       if (insertValues && Object.keys(insertValues).length > 0) {
         await bridge().insertRow({ profileId, schema, table, values: insertValues });
       }
-      await loadObjectTabData(tab);
     });
   }
+
+  /** Whether an insert, delete or apply of the tab is running. */
+  const isWritingObjectTab = (tabId: string) => writingObjectTabIds.has(tabId);
 
   // SQL
 
@@ -428,6 +434,7 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     cancelStagedRow: () => onActiveTab(withStagedRowCancelled),
     resetTableChanges: () => onActiveTab(withChangesReset),
     insertRow,
+    isWritingObjectTab,
     deleteRow: (row: RowRecord) => deleteRows([row]),
     deleteRows,
     applyTableChanges,
