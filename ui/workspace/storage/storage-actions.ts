@@ -5,7 +5,7 @@ import type { Notifier } from "../../shell/notifier";
 import type { RunTask } from "../../shell/shell-actions";
 import type { Store } from "../../shell/shell-store";
 import { createSingleFlight } from "../../shell/single-flight";
-import { parentStoragePrefix } from "./storage-format";
+import { parentStoragePrefix, visibleKeyText } from "./storage-format";
 import { INITIAL_STORAGE_STATE, type StorageBrowserState } from "./storage-state";
 
 /** Entries a listing page holds. */
@@ -204,7 +204,8 @@ export function createStorageActions(deps: StorageActionDeps) {
   async function deleteSelectedStorageObject(): Promise<void> {
     const { selectedStorageObject: selected, selectedProfileId: profileId } = get();
     if (!selected) return;
-    if (!host.confirm(`Delete ${selected.key}?`)) return;
+    // The confirmation names the key as the listing shows it, controls and all.
+    if (!host.confirm(`Delete ${visibleKeyText(selected.key)}?`)) return;
     await runOnce("delete", async () => {
       await bridge.deleteStorageObjects({ profileId, keys: [selected.key] });
       await reloadCurrentPage(profileId);
