@@ -33,6 +33,12 @@ import "./shell.css";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
+// Toasts keep the top right corner but start below the top bar, the tab strip, the views'
+// toolbars (paging, Refresh, Save, Run) and the grid's header row, and below the title row of
+// the row editor and of a dialog, so none of those is covered while a toast shows.
+const TOASTER_OFFSET = { top: 168, right: 16 };
+const TOASTER_MOBILE_OFFSET = { top: 168, right: 12, left: 12 };
+
 function darkQuery(): MediaQueryList | null {
   return typeof window.matchMedia === "function" ? window.matchMedia(DARK_QUERY) : null;
 }
@@ -249,6 +255,8 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
       </div>
       <Toaster
         position="top-right"
+        offset={TOASTER_OFFSET}
+        mobileOffset={TOASTER_MOBILE_OFFSET}
         closeButton
         richColors
         theme={state.resolvedTheme}

@@ -98,18 +98,24 @@ function chosen(form: ConnectionForm): ConnectionInput | null {
   return form.engine ? (form as ConnectionInput) : null;
 }
 
+/** A server profile with an empty port reaches the engine's default port; its URL says which. */
+function withPortShown(input: ConnectionInput): ConnectionInput {
+  if (input.port || (input.engine !== "postgresql" && input.engine !== "mysql")) return input;
+  return { ...input, port: input.engine === "mysql" ? 3306 : 5432 };
+}
+
 /** The text of the "Connection string" field: what was typed, else the profile's URL without secrets. */
 export function shownConnectionString(form: ConnectionForm): string {
   if (form.connectionUrl) return form.connectionUrl;
   const input = chosen(form);
-  return input ? buildConnectionStringWithoutSecrets(input) : "";
+  return input ? buildConnectionStringWithoutSecrets(withPortShown(input)) : "";
 }
 
 /** What the copy button writes: what was typed, else the profile's URL with its secrets. */
 export function copiedConnectionString(form: ConnectionForm): string {
   if (form.connectionUrl) return form.connectionUrl;
   const input = chosen(form);
-  return input ? buildConnectionString({ ...input, password: input.password ?? "" }) : "";
+  return input ? buildConnectionString({ ...withPortShown(input), password: input.password ?? "" }) : "";
 }
 
 export function mergeUrlIntoForm(form: ConnectionForm, connectionUrl: string): ConnectionForm {

@@ -68,6 +68,21 @@ describe("the connection form", () => {
     if (engine === "S3 Compatible") expect((screen.getByRole("checkbox", { name: "Force path style" }) as HTMLInputElement).checked).toBe(true);
   });
 
+  it("keeps an emptied port empty while it is edited, and saves it as the engine's default", async () => {
+    const { user, saved } = mount();
+    await user.click(engineButton("PostgreSQL"));
+    await user.clear(field("Port"));
+    expect(field("Port").value).toBe("");
+    await user.type(field("Port"), "6543");
+    expect(field("Port").value).toBe("6543");
+    await user.clear(field("Port"));
+    await user.click(field("Host"));
+    expect([field("Port").value, field("Port").placeholder]).toEqual(["", "5432"]);
+    expect(field("Connection string").value).toBe("postgresql://postgres@localhost:5432/postgres?sslmode=prefer");
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    expect(saved.map((input) => input.port)).toEqual([0]);
+  });
+
   it("a click on an engine resets its fields but keeps name, colour, group and JSON choice; the icon goes", async () => {
     const { user, saved } = mount();
     await user.type(field("Connection name"), "Orders");

@@ -54,6 +54,10 @@ const CONNECTION_STRING_PLACEHOLDERS: Record<ConnectionEngine, string> = {
 };
 
 
+function defaultPortOf(engine: ConnectionEngine): number {
+  return engine === "mysql" ? 3306 : 5432;
+}
+
 function savePasswordLabel(engine: ConnectionEngine): string {
   if (engine === "s3-compatible") return "Save secret access key";
   if (engine === "turso" || engine === "cloudflare-d1") return "Save token";
@@ -69,6 +73,8 @@ export function ConnectionModal({ groups, initial, onClose, onSave, onTest, noti
   // While the user edits the connection string, an emptied field stays empty instead of
   // showing the built string again under the cursor.
   const [editingUrl, setEditingUrl] = useState(false);
+  // The port field's own text while it has the focus, so an emptied field stays empty.
+  const [portText, setPortText] = useState<string | null>(null);
   const testingRef = useRef(false);
   const nameRef = useRef<HTMLInputElement>(null);
 
@@ -255,9 +261,17 @@ export function ConnectionModal({ groups, initial, onClose, onSave, onTest, noti
                 type="number"
                 className="text-input"
                 aria-label="Port"
-                required={required}
-                value={form.port}
-                onChange={(event) => setField("port", event.target.value === "" ? 0 : Number(event.target.value))}
+                min={0}
+                max={65535}
+                placeholder={String(defaultPortOf(engine))}
+                value={portText ?? (form.port ? String(form.port) : "")}
+                onFocus={() => setPortText(form.port ? String(form.port) : "")}
+                onBlur={() => setPortText(null)}
+                onChange={(event) => {
+                  // The text stays as typed; an empty port is 0, which the back end reads as the engine's default.
+                  setPortText(event.target.value);
+                  setField("port", event.target.value === "" ? 0 : Number(event.target.value));
+                }}
               />
             </Field>
             <Field label="Database" full>

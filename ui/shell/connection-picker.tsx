@@ -37,7 +37,7 @@ export interface ConnectionPickerProps {
   selectedProfileId: string;
   status: LiveStatus | null;
   onConnect: (profileId: string) => void;
-  onContextMenu: (profileId: string, event: MouseEvent) => void;
+  onContextMenu: (profileId: string, event: MenuRequest) => void;
   onDeleteGroup: (groupId: string) => void;
   onEditGroup: (group: ConnectionGroup) => void;
   onExportConnections: () => void;
@@ -45,6 +45,14 @@ export interface ConnectionPickerProps {
   onNewConnection: () => void;
   onNewGroup: () => void;
   onToggle: () => void;
+}
+
+/** Where a context menu was asked for, and the event to stop. */
+export interface MenuRequest {
+  clientX: number;
+  clientY: number;
+  preventDefault(): void;
+  stopPropagation(): void;
 }
 
 const UNGROUPED_COLOR = "#888888";
@@ -62,6 +70,21 @@ const NO_DRAG: DragState = {
   draggedConnection: null,
   connectionDropTarget: null,
 };
+
+/**
+ * A click from the keyboard (Enter, Space, the menu key) carries no pointer position; the menu
+ * then opens beside the row the button belongs to.
+ */
+function anchoredToRow(event: MouseEvent<HTMLElement>): MenuRequest {
+  const fromKeyboard = event.detail === 0 || (event.clientX === 0 && event.clientY === 0);
+  const box = fromKeyboard ? (event.currentTarget.closest(".picker-row") ?? event.currentTarget).getBoundingClientRect() : null;
+  return {
+    clientX: box ? box.right : event.clientX,
+    clientY: box ? box.top : event.clientY,
+    preventDefault: () => event.preventDefault(),
+    stopPropagation: () => event.stopPropagation(),
+  };
+}
 
 function sideOf(event: DragEvent<HTMLElement>): DropSide {
   const box = event.currentTarget.getBoundingClientRect();
@@ -195,7 +218,7 @@ interface GroupProps {
   onReorderGroup: (sourceKey: string, targetKey: string, side: DropSide) => void;
   onReorderConnection: (sectionKey: string, sourceId: string, targetId: string, side: DropSide) => void;
   onConnect: (profileId: string) => void;
-  onContextMenu: (profileId: string, event: MouseEvent) => void;
+  onContextMenu: (profileId: string, event: MenuRequest) => void;
   onEditGroup: (group: ConnectionGroup) => void;
   onDeleteGroup: (groupId: string) => void;
 }
@@ -326,7 +349,7 @@ interface RowProps {
   setDrag: (update: (drag: DragState) => DragState) => void;
   onReorderConnection: (sectionKey: string, sourceId: string, targetId: string, side: DropSide) => void;
   onConnect: (profileId: string) => void;
-  onContextMenu: (profileId: string, event: MouseEvent) => void;
+  onContextMenu: (profileId: string, event: MenuRequest) => void;
 }
 
 export function ConnectionPickerRow(props: RowProps) {
@@ -400,7 +423,7 @@ export function ConnectionPickerRow(props: RowProps) {
         className="picker-row-main"
         disabled={task !== null}
         onClick={() => props.onConnect(profile.id)}
-        onContextMenu={(event) => props.onContextMenu(profile.id, event)}
+        onContextMenu={(event) => props.onContextMenu(profile.id, anchoredToRow(event))}
       >
         <span className="picker-row-bar" style={{ background: profile.color }}>
           {task ? <LoaderCircle size={10} className="spin" aria-hidden="true" /> : null}
@@ -418,7 +441,7 @@ export function ConnectionPickerRow(props: RowProps) {
         className="icon-button picker-row-manage"
         title={`Manage ${label}`}
         aria-label={`Manage ${label}`}
-        onClick={(event) => props.onContextMenu(profile.id, event)}
+        onClick={(event) => props.onContextMenu(profile.id, anchoredToRow(event))}
       >
         <Ellipsis size={14} strokeWidth={1.75} aria-hidden="true" />
       </button>

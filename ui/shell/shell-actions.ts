@@ -21,6 +21,7 @@ import { errorMessage } from "./errors";
 import type { Notifier } from "./notifier";
 import { profileDisplayTarget } from "./profile-labels";
 import type { Store } from "./shell-store";
+import { createSingleFlight } from "./single-flight";
 import type { WorkspacePort } from "./workspace-seam";
 
 export interface RunTaskOptions {
@@ -60,6 +61,7 @@ export function createShellActions(deps: ShellActionDeps) {
   const clipboard = deps.clipboard ?? writeClipboardText;
   const now = deps.now ?? Date.now;
   const set = (patch: Partial<ShellState>) => store.update((state) => ({ ...state, ...patch }));
+  const once = createSingleFlight();
 
   const runTask: RunTask = async (task, options = {}) => {
     set({ loading: true });
@@ -155,6 +157,8 @@ export function createShellActions(deps: ShellActionDeps) {
 
   async function connect(profileId?: string): Promise<void> {
     const begun = store.get();
+    // One connect at a time: a second press would send a second connect and load everything twice.
+    if (begun.connectingProfileId !== null) return;
     const id = profileId ?? begun.selectedProfileId;
     if (!id) {
       openNewConnection();
@@ -183,23 +187,27 @@ export function createShellActions(deps: ShellActionDeps) {
   async function disconnect(): Promise<void> {
     const id = store.get().selectedProfileId;
     if (!id) return;
-    await runTask(async () => {
-      await bridge.disconnect(id);
-      clearConnectedState();
+    await once("disconnect", async () => {
+      await runTask(async () => {
+        await bridge.disconnect(id);
+        clearConnectedState();
+      });
     });
   }
 
-  async function saveProfile(input: ConnectionInput): Promise<void> {
-    const begun = store.get();
-    const connectedEdited = isConnectedTo(begun.status, begun.selectedProfileId) && input.id === begun.selectedProfileId;
-    await runTask(async () => {
-      const saved = await bridge.saveConnection(input);
-      if (connectedEdited) {
-        await bridge.disconnect(saved.id);
-        clearConnectedState();
-      }
-      await loadConnections();
-      set({ selectedProfileId: saved.id, modalOpen: false, modalInitial: null });
+  function saveProfile(input: ConnectionInput): Promise<void> {
+    return once("profile-form", async () => {
+      const begun = store.get();
+      const connectedEdited = isConnectedTo(begun.status, begun.selectedProfileId) && input.id === begun.selectedProfileId;
+      await runTask(async () => {
+        const saved = await bridge.saveConnection(input);
+        if (connectedEdited) {
+          await bridge.disconnect(saved.id);
+          clearConnectedState();
+        }
+        await loadConnections();
+        set({ selectedProfileId: saved.id, modalOpen: false, modalInitial: null });
+      });
     });
   }
 
@@ -227,15 +235,17 @@ export function createShellActions(deps: ShellActionDeps) {
   async function duplicateConnection(profileId: string): Promise<void> {
     const profile = listed(profileId);
     if (!profile) return;
-    await runTask(async () => {
-      const source = (await bridge.getConnection(profileId)) ?? profile;
-      const copy = await bridge.saveConnection(duplicateConnectionInput(source, store.get().profiles, now));
-      await loadConnections();
-      set({ selectedProfileId: copy.id });
-      notifier.show({
-        kind: "success",
-        title: "Connection duplicated",
-        description: copy.name || profileDisplayTarget(copy),
+    await once(`duplicate:${profileId}`, async () => {
+      await runTask(async () => {
+        const source = (await bridge.getConnection(profileId)) ?? profile;
+        const copy = await bridge.saveConnection(duplicateConnectionInput(source, store.get().profiles, now));
+        await loadConnections();
+        set({ selectedProfileId: copy.id });
+        notifier.show({
+          kind: "success",
+          title: "Connection duplicated",
+          description: copy.name || profileDisplayTarget(copy),
+        });
       });
     });
   }
@@ -258,16 +268,18 @@ export function createShellActions(deps: ShellActionDeps) {
   async function deleteProfile(profileId: string): Promise<void> {
     const begun = store.get();
     const wasSelected = profileId === begun.selectedProfileId;
-    await runTask(async () => {
-      await bridge.deleteConnection(profileId);
-      await loadConnections();
-      if (!wasSelected) return;
-      // A hidden connection of another profile would stay open in the back end with nothing
-      // left in the UI to close it.
-      const open = store.get().status;
-      if (open?.connected && open.profileId !== profileId) await bridge.disconnect(open.profileId);
-      set({ selectedProfileId: "" });
-      clearConnectedState();
+    await once(`delete:${profileId}`, async () => {
+      await runTask(async () => {
+        await bridge.deleteConnection(profileId);
+        await loadConnections();
+        if (!wasSelected) return;
+        // A hidden connection of another profile would stay open in the back end with nothing
+        // left in the UI to close it.
+        const open = store.get().status;
+        if (open?.connected && open.profileId !== profileId) await bridge.disconnect(open.profileId);
+        set({ selectedProfileId: "" });
+        clearConnectedState();
+      });
     });
   }
 
@@ -284,17 +296,21 @@ export function createShellActions(deps: ShellActionDeps) {
   }
 
   async function saveConnectionGroup(input: ConnectionGroupInput): Promise<void> {
-    await runTask(async () => {
-      await bridge.saveConnectionGroup(input);
-      await loadConnections();
-      set({ groupModalOpen: false, groupModalInitial: null });
+    await once("group-form", async () => {
+      await runTask(async () => {
+        await bridge.saveConnectionGroup(input);
+        await loadConnections();
+        set({ groupModalOpen: false, groupModalInitial: null });
+      });
     });
   }
 
   async function deleteConnectionGroup(groupId: string): Promise<void> {
-    await runTask(async () => {
-      await bridge.deleteConnectionGroup(groupId);
-      await loadConnections();
+    await once(`delete-group:${groupId}`, async () => {
+      await runTask(async () => {
+        await bridge.deleteConnectionGroup(groupId);
+        await loadConnections();
+      });
     });
   }
 
@@ -341,6 +357,7 @@ export function createShellActions(deps: ShellActionDeps) {
 
   return {
     runTask,
+    once,
     loadConnections,
     loadSettings,
     saveThemePreference,

@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import type { DatabaseEngine } from "../../core/bridge/types";
 import type { ResolvedTheme } from "../shell/app-state";
 import { HistoryView, SavedQueriesView, StructureView } from "./extension-points";
-import { activeObjectTabOf, previewObjectTabIdOf } from "./object-tabs";
+import { activeObjectTabOf, objectDisplayName, previewObjectTabIdOf } from "./object-tabs";
 import { ObjectTabs } from "./object-tabs-strip";
 import { filterObjects } from "./objects-sidebar-model";
 import { QueryView } from "./query-view";
@@ -11,7 +11,7 @@ import { countAppliedFilterRules } from "./table-filters";
 import { TableDataView } from "./table-data-view";
 import { ObjectsSidebar } from "./tables-sidebar";
 import type { WorkspaceActions } from "./workspace-actions";
-import { EmptyObjectPrompt, WorkspaceFooterControls, WorkspaceModeFooter } from "./workspace-footer";
+import { EmptyObjectPrompt, TabLoadFailure, WorkspaceFooterControls, WorkspaceModeFooter } from "./workspace-footer";
 import type { WorkspaceState } from "./workspace-state";
 import "./workspace.css";
 
@@ -52,8 +52,15 @@ export function DatabaseWorkspace({
     />
   );
 
+  // A tab that never loaded shows why, in place of a grid or structure that would wait for good.
+  const loadFailure =
+    activeTab && activeTab.tableData === null && activeTab.structure === null ? state.tabLoadErrors[activeTab.id] : undefined;
+
   let view;
-  switch (state.activeMode) {
+  switch (loadFailure !== undefined && (state.activeMode === "data" || state.activeMode === "structure") ? "failed" : state.activeMode) {
+    case "failed":
+      view = <TabLoadFailure name={objectDisplayName(activeTab!.object)} message={loadFailure!} />;
+      break;
     case "data":
       view = activeTab ? (
         <TableDataView
@@ -165,7 +172,9 @@ export function DatabaseWorkspace({
           onReorder={actions.reorderObjectTab}
         />
         <div className="workspace-view-area">{view}</div>
-        {state.activeMode === "data" && activeTab ? null : <WorkspaceModeFooter>{footerControls}</WorkspaceModeFooter>}
+        {state.activeMode === "data" && activeTab && loadFailure === undefined ? null : (
+          <WorkspaceModeFooter>{footerControls}</WorkspaceModeFooter>
+        )}
       </div>
     </section>
   );

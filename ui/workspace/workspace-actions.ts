@@ -7,9 +7,11 @@ import type {
   TableSort,
 } from "../../core/bridge/types";
 import { isConnectedTo, type ShellState } from "../shell/app-state";
+import { errorMessage } from "../shell/errors";
 import type { Notifier } from "../shell/notifier";
 import type { RunTask } from "../shell/shell-actions";
 import type { Store } from "../shell/shell-store";
+import { createSingleFlight } from "../shell/single-flight";
 import { EMPTY_DRAFT_ROWS, primaryKeyForRow, type RowKey, type RowUpdate } from "./grid-model";
 import { removeStoredValue } from "./local-storage";
 import {
@@ -86,6 +88,7 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   const loadingObjectTabIds = new Set<string>();
   /** Tabs whose insert, delete or apply runs: a second one asked meanwhile is ignored. */
   const writingObjectTabIds = new Set<string>();
+  const once = createSingleFlight();
 
   const update = (change: (state: WorkspaceState) => WorkspaceState) => store.update(change);
   const selectedProfileId = () => shell.get().selectedProfileId;
@@ -139,7 +142,11 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     const [tableData, structure] = await Promise.all([
       bridge().getTableData(profileId, schema, name, page, PAGE_SIZE, filters, sort),
       bridge().getTableStructure(profileId, schema, name),
-    ]);
+    ]).catch((error: unknown) => {
+      setTabLoadError(tab.id, errorMessage(error));
+      throw error;
+    });
+    setTabLoadError(tab.id, null);
     updateObjectTab(tab.id, (current) => ({
       ...current,
       page,
@@ -149,6 +156,17 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
       stagedRow: null,
     }));
     await loadHistory(profileId);
+  }
+
+  /** Keeps why a tab's load failed, so a tab with nothing to show can say so. */
+  function setTabLoadError(tabId: string, message: string | null): void {
+    update((state) => {
+      if (message === null ? !(tabId in state.tabLoadErrors) : state.tabLoadErrors[tabId] === message) return state;
+      const tabLoadErrors = { ...state.tabLoadErrors };
+      if (message === null) delete tabLoadErrors[tabId];
+      else tabLoadErrors[tabId] = message;
+      return { ...state, tabLoadErrors };
+    });
   }
 
   async function loadObjectTabDataWithToast(
@@ -318,12 +336,28 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   async function executeSql(): Promise<void> {
     const profileId = selectedProfileId();
     if (!profileId) return;
-    await runTask(async () => {
-      const result = await bridge().executeQuery(profileId, store.get().sqlText);
-      update((state) => ({ ...state, queryResult: result, activeMode: "query" }));
-      await loadHistory(profileId);
+    // Run is a write like any other: a second press while the text runs would run it twice.
+    await once("run-sql", async () => {
+      const ran = await runTask(async () => {
+        const result = await bridge().executeQuery(profileId, store.get().sqlText);
+        update((state) => ({ ...state, queryResult: result, activeMode: "query" }));
+        await loadHistory(profileId);
+      });
       const tab = activeTab();
-      if (tab) await loadObjectTabData(tab);
+      if (!ran || !tab) return;
+      // The statement may have renamed or dropped the tab's table: its result stands, and the
+      // reload says on its own line what became of the tab.
+      await runTask(async () => {
+        try {
+          await loadObjectTabData(tab);
+        } catch (error) {
+          notifier.show({
+            kind: "error",
+            title: "Table reload failed",
+            description: `${objectDisplayName(tab.object)}: ${errorMessage(error)}`,
+          });
+        }
+      });
     });
   }
 

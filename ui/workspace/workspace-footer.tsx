@@ -64,3 +64,15 @@ export function WorkspaceModeFooter({ children }: { children: ReactNode }) {
 export function EmptyObjectPrompt() {
   return <div className="empty-object-prompt">Open a table or view from the tables sidebar.</div>;
 }
+
+/** In place of a tab's view when its table could not be read and nothing of it is loaded. */
+export function TabLoadFailure({ name, message }: { name: string; message: string }) {
+  return (
+    <div className="tab-load-failure" role="alert">
+      <strong>
+        Could not open <span className="bidi-isolate">{name}</span>
+      </strong>
+      <p className="tab-load-failure-message">{message}</p>
+    </div>
+  );
+}

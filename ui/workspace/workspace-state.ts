@@ -20,6 +20,8 @@ export interface WorkspaceState extends ObjectTabsState {
   savedQueries: readonly SavedQuery[];
   activeSavedQueryId: string | null;
   savedQueryName: string;
+  /** The failure of each tab's last load, by tab id, while the tab holds nothing it could show. */
+  tabLoadErrors: Readonly<Record<string, string>>;
 }
 
 export function initialWorkspaceState(): WorkspaceState {
@@ -36,6 +38,7 @@ export function initialWorkspaceState(): WorkspaceState {
     savedQueries: [],
     activeSavedQueryId: null,
     savedQueryName: "",
+    tabLoadErrors: {},
   };
 }
 
@@ -51,6 +54,7 @@ export function withoutConnectedState(state: WorkspaceState): WorkspaceState {
     savedQueries: [],
     activeSavedQueryId: null,
     savedQueryName: "",
+    tabLoadErrors: {},
     activeMode: "query",
   };
 }

@@ -11,28 +11,32 @@ export function createShellFlows(context: FlowContext): OtherFlows {
 
   function exportConnections(includeSecrets: boolean): void {
     set({ connectionExportModalOpen: false, connectionPickerOpen: false });
-    void actions.runTask(async () => {
-      const result = await bridge.exportConnections(includeSecrets);
-      if (!result) return;
-      notifier.show({
-        kind: "success",
-        title: result.includeSecrets ? "Complete connection backup exported" : "Connections exported",
-        description: `${result.connections} connections and ${result.groups} groups saved to ${result.filePath}`,
-        duration: TASK_RESULT_TOAST_MS,
+    void actions.once("export-connections", async () => {
+      await actions.runTask(async () => {
+        const result = await bridge.exportConnections(includeSecrets);
+        if (!result) return;
+        notifier.show({
+          kind: "success",
+          title: result.includeSecrets ? "Complete connection backup exported" : "Connections exported",
+          description: `${result.connections} connections and ${result.groups} groups saved to ${result.filePath}`,
+          duration: TASK_RESULT_TOAST_MS,
+        });
       });
     });
   }
 
   function importConnections(): void {
     set({ connectionPickerOpen: false });
-    void actions.runTask(async () => {
-      const result = await bridge.importConnections();
-      if (!result) return;
-      await actions.loadConnections();
-      notifier.show({
-        kind: "success",
-        title: "Connections imported",
-        description: `${result.connections} connections and ${result.groups} groups imported`,
+    void actions.once("import-connections", async () => {
+      await actions.runTask(async () => {
+        const result = await bridge.importConnections();
+        if (!result) return;
+        await actions.loadConnections();
+        notifier.show({
+          kind: "success",
+          title: "Connections imported",
+          description: `${result.connections} connections and ${result.groups} groups imported`,
+        });
       });
     });
   }

@@ -28,6 +28,8 @@ export function createDatabaseListFlows({ store, bridge, notifier, actions }: Fl
   }
 
   async function createDatabase(profileId: string, databaseName: string): Promise<boolean> {
+    // The list's create and drop share one busy flag; a second request while one runs is refused.
+    if (store.get().databaseListLoading) return false;
     set({ databaseListLoading: true });
     const ok = await actions.runTask(
       async () => {
@@ -42,6 +44,7 @@ export function createDatabaseListFlows({ store, bridge, notifier, actions }: Fl
   }
 
   async function dropDatabase(profileId: string, databaseName: string): Promise<void> {
+    if (store.get().databaseListLoading) return;
     set({ databaseDropConfirmation: null, databaseListLoading: true });
     await actions.runTask(
       async () => {
@@ -57,17 +60,19 @@ export function createDatabaseListFlows({ store, bridge, notifier, actions }: Fl
   async function createConnectionForDatabase(profileId: string, databaseName: string): Promise<void> {
     const profile = store.get().profiles.find((entry) => entry.id === profileId);
     if (!profile) return;
-    await actions.runTask(async () => {
-      const source = (await bridge.getConnection(profileId)) ?? profile;
-      const profiles = store.get().profiles;
-      const saved = await bridge.saveConnection({
-        ...duplicateConnectionInput(source, profiles),
-        database: databaseName,
-        name: nextDuplicateConnectionName(databaseName, profiles),
+    await actions.once(`database-profile:${profileId}:${databaseName}`, async () => {
+      await actions.runTask(async () => {
+        const source = (await bridge.getConnection(profileId)) ?? profile;
+        const profiles = store.get().profiles;
+        const saved = await bridge.saveConnection({
+          ...duplicateConnectionInput(source, profiles),
+          database: databaseName,
+          name: nextDuplicateConnectionName(databaseName, profiles),
+        });
+        await actions.loadConnections();
+        set({ selectedProfileId: saved.id });
+        notifier.show({ kind: "success", title: "Connection created", description: saved.name || profileDisplayTarget(saved) });
       });
-      await actions.loadConnections();
-      set({ selectedProfileId: saved.id });
-      notifier.show({ kind: "success", title: "Connection created", description: saved.name || profileDisplayTarget(saved) });
     });
   }
 

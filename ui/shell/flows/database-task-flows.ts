@@ -54,6 +54,8 @@ export function createDatabaseTaskFlows({ store, bridge, notifier, workspace }: 
     profileId: string,
   ): Promise<void> {
     const begun = store.get();
+    // The window shows one backup or restore at a time.
+    if (begun.databaseTask !== null) return;
     const wasOpenConnection = isConnectedTo(begun.status, profileId);
     const password = profileId === begun.selectedProfileId && begun.password !== "" ? begun.password : undefined;
     const taskId = crypto.randomUUID();

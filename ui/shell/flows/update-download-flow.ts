@@ -14,6 +14,7 @@ export function createUpdateDownloadFlow({ store, bridge, notifier, actions }: F
   let updateDownloadToastId: ToastId | null = null;
 
   async function downloadLatestUpdate(): Promise<void> {
+    if (store.get().updateDownloading) return;
     set({ updateDownloading: true, updateDownloadProgress: null });
     // The action keeps its own copy: a "failed" event lets go of the shared one before the answer.
     const toastId = notifier.show({ kind: "loading", title: DOWNLOAD_TITLE, description: "Starting download..." });

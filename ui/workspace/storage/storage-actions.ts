@@ -4,7 +4,8 @@ import type { ShellState } from "../../shell/app-state";
 import type { Notifier } from "../../shell/notifier";
 import type { RunTask } from "../../shell/shell-actions";
 import type { Store } from "../../shell/shell-store";
-import { parentStoragePrefix } from "./storage-format";
+import { createSingleFlight } from "../../shell/single-flight";
+import { parentStoragePrefix, visibleKeyText } from "./storage-format";
 import { INITIAL_STORAGE_STATE, type StorageBrowserState } from "./storage-state";
 
 /** Entries a listing page holds. */
@@ -39,6 +40,12 @@ export function createStorageActions(deps: StorageActionDeps) {
   const host = deps.host ?? windowStorageHost;
   const get = () => store.get();
   const set = (patch: Partial<StorageBrowserState>) => store.update((state) => ({ ...state, ...patch }));
+  // The bucket's writes, and the download's file dialog, run one at a time each.
+  const once = createSingleFlight();
+  const runOnce = (key: string, task: () => Promise<unknown>) =>
+    once(key, async () => {
+      await runTask(task);
+    });
 
   /** Lists one page; not a task by itself, so callers run it inside theirs. */
   async function loadStorageObjects(
@@ -140,7 +147,7 @@ export function createStorageActions(deps: StorageActionDeps) {
   async function downloadSelectedStorageObject(): Promise<void> {
     const file = selectedFile();
     if (!file) return;
-    await runTask(async () => {
+    await runOnce("download", async () => {
       const saved = await bridge.downloadStorageObject(file.profileId, file.key);
       if (saved) notifier.show({ kind: "success", title: "File downloaded", description: saved.filePath });
     });
@@ -148,7 +155,7 @@ export function createStorageActions(deps: StorageActionDeps) {
 
   async function uploadStorageFiles(): Promise<void> {
     const { selectedProfileId: profileId, storagePrefix: prefix } = get();
-    await runTask(async () => {
+    await runOnce("upload-files", async () => {
       const result = await bridge.uploadStorageFiles(profileId, prefix);
       if (!result) return;
       notifier.show({
@@ -162,7 +169,7 @@ export function createStorageActions(deps: StorageActionDeps) {
 
   async function uploadStorageFolder(): Promise<void> {
     const { selectedProfileId: profileId, storagePrefix: prefix } = get();
-    await runTask(async () => {
+    await runOnce("upload-folder", async () => {
       const result = await bridge.uploadStorageFolder(profileId, prefix);
       if (!result) return;
       notifier.show({ kind: "success", title: "Folder uploaded", description: `${result.uploaded} uploaded` });
@@ -174,7 +181,7 @@ export function createStorageActions(deps: StorageActionDeps) {
     const name = host.prompt("Folder name");
     if (!name) return;
     const { selectedProfileId: profileId, storagePrefix: prefix } = get();
-    await runTask(async () => {
+    await runOnce("create-folder", async () => {
       await bridge.createStorageFolder(profileId, prefix, name);
       await reloadCurrentPage(profileId);
     });
@@ -185,7 +192,7 @@ export function createStorageActions(deps: StorageActionDeps) {
     if (!file) return;
     const destination = host.prompt(message, file.key);
     if (!destination || destination === file.key) return;
-    await runTask(async () => {
+    await runOnce("copy-or-move", async () => {
       await send({ profileId: file.profileId, sourceKey: file.key, destinationKey: destination });
       await reloadCurrentPage(file.profileId);
     });
@@ -197,8 +204,9 @@ export function createStorageActions(deps: StorageActionDeps) {
   async function deleteSelectedStorageObject(): Promise<void> {
     const { selectedStorageObject: selected, selectedProfileId: profileId } = get();
     if (!selected) return;
-    if (!host.confirm(`Delete ${selected.key}?`)) return;
-    await runTask(async () => {
+    // The confirmation names the key as the listing shows it, controls and all.
+    if (!host.confirm(`Delete ${visibleKeyText(selected.key)}?`)) return;
+    await runOnce("delete", async () => {
       await bridge.deleteStorageObjects({ profileId, keys: [selected.key] });
       await reloadCurrentPage(profileId);
     });

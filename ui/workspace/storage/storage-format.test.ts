@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatStorageSize, formatStorageTime, parentStoragePrefix } from "./storage-format";
+import { formatStorageSize, formatStorageTime, parentStoragePrefix, visibleKeyText } from "./storage-format";
 
 describe("formatStorageSize", () => {
   it.each([
@@ -40,5 +40,18 @@ describe("formatStorageTime", () => {
     ["not a time", "not a time"],
   ])("%j is shown as %j", (time, expected) => {
     expect(formatStorageTime(time)).toBe(expected);
+  });
+});
+
+describe("visibleKeyText", () => {
+  it.each([
+    ["photos/cat.png", "photos/cat.png"],
+    ["\u202Egnp.exe", "<U+202E>gnp.exe"],
+    ["a\u0000b\tc\u007f", "a<U+0000>b<U+0009>c<U+007F>"],
+    ["zero\u200Bwidth\uFEFF", "zero<U+200B>width<U+FEFF>"],
+    ["\u2067isolate\u2069", "<U+2067>isolate<U+2069>"],
+    ["Ünïcödé 日本/ok", "Ünïcödé 日本/ok"],
+  ])("%j reads %j", (key, expected) => {
+    expect(visibleKeyText(key)).toBe(expected);
   });
 });

@@ -27,3 +27,16 @@ export function formatStorageTime(time: string | null): string {
   const date = new Date(time);
   return Number.isNaN(date.getTime()) ? time : date.toLocaleString();
 }
+
+// C0 and C1 controls, DEL, direction marks, embeddings, overrides and isolates, and the
+// invisible joiners: none of them should change or hide what a key looks like.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point here
+const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/gu;
+
+/** A key as text in which every control or invisible character is shown as its code point. */
+export function visibleKeyText(key: string): string {
+  return key.replace(HIDDEN_CHARACTERS, (character) => {
+    const code = character.codePointAt(0)!;
+    return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
+  });
+}

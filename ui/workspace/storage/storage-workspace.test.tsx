@@ -119,6 +119,19 @@ describe("the listing", () => {
     expect([lastList(fake)?.continuationToken, rowNames()[0]]).toEqual(["page-100", "file-100.txt"]);
   });
 
+  it("shows control and direction characters of keys as their code points", async () => {
+    const { user, host, fake, profile } = await mountWorkspace(["\u202Egnp.exe", "line\nbreak.txt"]);
+    expect(rowNames()).toEqual(["<U+202E>gnp.exe", "line<U+000A>break.txt"]);
+    await user.click(rowOf("<U+202E>gnp.exe"));
+    await settle();
+    expect(document.querySelector(".storage-preview-key")!.textContent).toBe("<U+202E>gnp.exe");
+    host.confirmAnswers.push(true);
+    await user.click(button("Delete"));
+    await settle();
+    expect(host.asked).toEqual([["Delete <U+202E>gnp.exe?", undefined]]);
+    expect(fake.callsOf("deleteStorageObjects")).toEqual([[{ profileId: profile.id, keys: ["\u202Egnp.exe"] }]]);
+  });
+
   it("says so when a folder holds nothing", async () => {
     await mountWorkspace([]);
     expect(rowNames()).toEqual([]);

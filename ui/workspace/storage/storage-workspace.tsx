@@ -16,7 +16,7 @@ import {
 } from "lucide-react";
 import type { KeyboardEvent, MouseEvent } from "react";
 import type { StorageObject, StorageObjectMetadata, StoragePreview } from "../../../core/bridge/types";
-import { formatStorageSize, formatStorageTime } from "./storage-format";
+import { formatStorageSize, formatStorageTime, visibleKeyText } from "./storage-format";
 import "./storage-workspace.css";
 
 export interface StorageWorkspaceProps {
@@ -90,8 +90,8 @@ export function StorageWorkspace(props: StorageWorkspaceProps) {
             >
               <ChevronLeft size={16} strokeWidth={1.75} aria-hidden="true" />
             </button>
-            <strong className="storage-path-text" title={props.prefix || "Bucket root"}>
-              {props.prefix || "Bucket root"}
+            <strong className="storage-path-text" title={props.prefix ? visibleKeyText(props.prefix) : "Bucket root"}>
+              {props.prefix ? visibleKeyText(props.prefix) : "Bucket root"}
             </strong>
           </div>
           <div className="storage-actions">
@@ -135,11 +135,11 @@ export function StorageWorkspace(props: StorageWorkspaceProps) {
                     onDoubleClick={() => open(object)}
                     onKeyDown={(event) => onRowKeyDown(object, event)}
                   >
-                    <td className="storage-cell-name" title={object.key}>
+                    <td className="storage-cell-name" title={visibleKeyText(object.key)}>
                       <span className={`storage-entry-icon ${object.type}`}>
                         <Icon {...ICON} />
                       </span>
-                      <span className="storage-entry-name">{object.name}</span>
+                      <span className="storage-entry-name">{visibleKeyText(object.name)}</span>
                     </td>
                     <td className="storage-cell-muted">{object.type}</td>
                     <td className="storage-cell-size">{formatStorageSize(object.size)}</td>
@@ -206,9 +206,9 @@ function PreviewPanel(props: {
   return (
     <aside className="storage-preview" aria-label="Object preview">
       <header className="storage-preview-header">
-        <strong className="storage-preview-name">{object ? object.name : "No object selected"}</strong>
+        <strong className="storage-preview-name">{object ? visibleKeyText(object.name) : "No object selected"}</strong>
         {object ? (
-          <span className="storage-preview-key">{object.key}</span>
+          <span className="storage-preview-key">{visibleKeyText(object.key)}</span>
         ) : (
           <span className="storage-preview-hint">Select a file or folder</span>
         )}

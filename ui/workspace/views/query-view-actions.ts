@@ -3,6 +3,7 @@ import type { HistoryItem, SavedQuery, SavedQueryInput } from "../../../core/bri
 import type { Notifier } from "../../shell/notifier";
 import type { RunTask } from "../../shell/shell-actions";
 import type { Store } from "../../shell/shell-store";
+import { createSingleFlight } from "../../shell/single-flight";
 import { savedQueryNameFromSql } from "./view-labels";
 
 /** The part of the workspace state that the saved-query and history actions read and change. */
@@ -63,6 +64,7 @@ export function createQueryViewActions<S extends QueryViewsState>(deps: QueryVie
   // Read on every call: the workspace hands over getters that follow App's latest bridge and notifier.
   const { store } = deps;
   const runTask: RunTask = (task, options) => deps.runTask(task, options);
+  const once = createSingleFlight();
 
   async function saveCurrentSqlQuery(forceNew = false): Promise<void> {
     const profileId = deps.selectedProfileId();
@@ -72,20 +74,25 @@ export function createQueryViewActions<S extends QueryViewsState>(deps: QueryVie
       deps.notifier.show({ kind: "error", title: "Query cannot be empty" });
       return;
     }
-    await runTask(async () => {
-      const stored = await deps.bridge.saveSavedQuery(save.input);
-      await Promise.all([deps.loadSavedQueries(profileId), deps.bridge.saveSqlDraft(profileId, save.input.sql)]);
-      store.update((state) => withSavedQueryStored(state, stored));
-      deps.notifier.show({ kind: "success", title: save.updating ? "Saved query updated" : "Query saved", description: stored.name });
+    // Save and Save new share the key: either one while the other runs would store the text twice.
+    await once("save-query", async () => {
+      await runTask(async () => {
+        const stored = await deps.bridge.saveSavedQuery(save.input);
+        await Promise.all([deps.loadSavedQueries(profileId), deps.bridge.saveSqlDraft(profileId, save.input.sql)]);
+        store.update((state) => withSavedQueryStored(state, stored));
+        deps.notifier.show({ kind: "success", title: save.updating ? "Saved query updated" : "Query saved", description: stored.name });
+      });
     });
   }
 
   async function deleteSavedSqlQuery(query: SavedQuery): Promise<void> {
-    await runTask(async () => {
-      await deps.bridge.deleteSavedQuery(query.id);
-      store.update((state) => withSavedQueryDeleted(state, query));
-      await deps.loadSavedQueries(query.profileId);
-      deps.notifier.show({ kind: "success", title: "Saved query deleted", description: query.name });
+    await once(`delete-query:${query.id}`, async () => {
+      await runTask(async () => {
+        await deps.bridge.deleteSavedQuery(query.id);
+        store.update((state) => withSavedQueryDeleted(state, query));
+        await deps.loadSavedQueries(query.profileId);
+        deps.notifier.show({ kind: "success", title: "Saved query deleted", description: query.name });
+      });
     });
   }
 
@@ -97,9 +104,11 @@ export function createQueryViewActions<S extends QueryViewsState>(deps: QueryVie
   }
 
   async function clearHistory(): Promise<void> {
-    await runTask(async () => {
-      await deps.bridge.clearHistory();
-      await deps.loadHistory(deps.selectedProfileId());
+    await once("clear-history", async () => {
+      await runTask(async () => {
+        await deps.bridge.clearHistory();
+        await deps.loadHistory(deps.selectedProfileId());
+      });
     });
   }
 
