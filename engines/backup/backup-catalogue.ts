@@ -638,6 +638,19 @@ export async function listTriggers(client: CatalogueConnection, serverVersionNum
   return result.rows;
 }
 
+/** CREATE STATISTICS statements of the extended statistics objects. */
+export async function listStatistics(client: CatalogueConnection): Promise<string[]> {
+  const result = await client.query<{ definition: string }>(
+    `select pg_get_statisticsobjdef(s.oid) as definition
+       from pg_statistic_ext s
+       join pg_namespace n on n.oid = s.stxnamespace
+       join pg_class c on c.oid = s.stxrelid
+      where ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_class", "c.oid")}
+      order by n.nspname, s.stxname`,
+  );
+  return result.rows.map((row) => `${row.definition};`);
+}
+
 /** Objects the backup leaves out on purpose that change what the data means or admits. */
 export async function listUncarriedSafeguards(client: CatalogueConnection): Promise<string[]> {
   const result = await client.query<{ description: string }>(

@@ -279,6 +279,15 @@ line" text);
           insert into public.t (a) values (1), (2);`,
   },
   {
+    name: "extended statistics",
+    sql: `create table public.t (a integer, b integer, c text);
+          insert into public.t values (1, 2, 'x');
+          create statistics public.t_ab (dependencies, ndistinct) on a, b from public.t;
+          create statistics public.t_expr on (a + b), c from public.t;
+          create materialized view public.mv as select a, b from public.t;
+          create statistics public.mv_ab on a, b from public.mv;`,
+  },
+  {
     name: "foreign keys to a partitioned table and from a partition",
     sql: `create table public.p (id integer primary key, r text) partition by range (id);
           create table public.p1 partition of public.p for values from (0) to (100);

@@ -15,6 +15,7 @@ import {
   listObjectDependencies,
   listRowSecurityHiddenTables,
   listSequences,
+  listStatistics,
   listTables,
   listTriggers,
   listUncarriedSafeguards,
@@ -303,6 +304,7 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     .filter((view): view is BackupView => view !== undefined && view.type === "materialized_view" && view.populated);
   await writeSection(writer, refreshed.map((view) => `REFRESH MATERIALIZED VIEW ${quoteQualifiedSqlName(view.schema, view.name)};`));
   await writeBackupLines(writer, indexLines(indexes.filter((index) => !tablesByOid.has(index.relationOid))));
+  await writeSection(writer, await listStatistics(client));
 
   throwIfAborted(signal);
   await writeSection(writer, triggers.flatMap(triggerLines));
