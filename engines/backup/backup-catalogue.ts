@@ -448,14 +448,16 @@ const OBJECT_KEYS = `
     from pg_class r where r.oid >= 16384
   union all
   select 'pg_type'::regclass, a.oid, false,
-         case when ty.typtype = 'm' then (select 't' || rg.rngtypid from pg_range rg where rg.rngmultitypid = ty.oid)
-              when ty.typrelid <> 0 then (select case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
-                                            from pg_class r where r.oid = ty.typrelid)
+         case when ty.typtype = 'm' then 't' || rg.rngtypid
+              when ty.typrelid <> 0 then case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
               when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
-              when ty.oid < 16384 or exists (select 1 from pg_depend e where e.classid = 'pg_type'::regclass and e.objid = ty.oid and e.deptype = 'e') then null
+              when ty.oid < 16384 or ext.objid is not null then null
               else 'x' end
     from pg_type a
     join pg_type ty on ty.oid = case when a.typcategory = 'A' and a.typelem <> 0 then a.typelem else a.oid end
+    left join pg_range rg on rg.rngmultitypid = ty.oid
+    left join pg_class r on r.oid = ty.typrelid
+    left join pg_depend ext on ext.classid = 'pg_type'::regclass and ext.objid = ty.oid and ext.deptype = 'e'
    where a.oid >= 16384
   union all
   select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
@@ -729,7 +731,7 @@ export async function listComments(client: CatalogueConnection): Promise<string[
           where d.classoid = 'pg_collation'::regclass and co.oid = d.objoid
        ) x on true
        join pg_namespace n on n.nspname = x.schema
-      where ${SYSTEM_SCHEMA_FILTER}
+      where d.objoid >= 16384 and ${SYSTEM_SCHEMA_FILTER}
       order by 1`,
   );
   return [

@@ -77,6 +77,9 @@ const SNAPSHOT_SETTINGS = [
   "SET LOCAL statement_timeout = 0",
   "SET LOCAL lock_timeout = 0",
   "SET LOCAL idle_in_transaction_session_timeout = 0",
+  // Catalogue queries over thousands of tables look costly enough to be compiled, which takes
+  // longer than running them.
+  "SET LOCAL jit = off",
 ].join("; ");
 
 // The tables whose rows the backup reads, each locked before the snapshot is taken.
