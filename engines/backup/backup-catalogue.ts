@@ -57,6 +57,8 @@ export interface BackupTable {
   parents: Array<{ oid: string; schema: string; name: string }>;
   /** Some table inherits from it, not as a partition. */
   hasInheritors: boolean;
+  /** The composite type of a typed table (CREATE TABLE ... OF), qualified and quoted; else null. */
+  ofType?: string | null;
 }
 
 export interface BackupView {
@@ -362,10 +364,11 @@ export async function listFunctions(client: CatalogueConnection): Promise<KeyedD
  * only quotes and comments would cut the statement at.
  */
 export function executedStatement(sql: string): string {
+  // A tag whose text without its closing "$" is nowhere in the statement cannot end early.
   let tag = "$stmt$";
-  for (let i = 0; sql.includes(tag); i += 1) tag = `$stmt${i}$`;
+  for (let i = 0; sql.includes(tag.slice(0, -1)); i += 1) tag = `$stmt${i}$`;
   let outer = "$do$";
-  for (let i = 0; sql.includes(outer) || outer === tag; i += 1) outer = `$do${i}$`;
+  for (let i = 0; sql.includes(outer.slice(0, -1)) || tag.startsWith(outer.slice(0, -1)); i += 1) outer = `$do${i}$`;
   return `DO ${outer}BEGIN EXECUTE ${tag}${sql}${tag}; END${outer};`;
 }
 
@@ -384,7 +387,9 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
                           join pg_namespace pn on pn.oid = pc.relnamespace
                          where i.inhrelid = c.oid), '[]'::json) end as parents,
             exists (select 1 from pg_inherits i join pg_class ch on ch.oid = i.inhrelid
-                     where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors"
+                     where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors",
+            (select quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
+               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType"
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join lateral (
