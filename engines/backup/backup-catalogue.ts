@@ -57,6 +57,8 @@ export interface BackupTable {
   parents: Array<{ oid: string; schema: string; name: string }>;
   /** Some table inherits from it, not as a partition. */
   hasInheritors: boolean;
+  /** The composite type of a typed table (CREATE TABLE ... OF), qualified and quoted; else null. */
+  ofType?: string | null;
 }
 
 export interface BackupView {
@@ -362,10 +364,11 @@ export async function listFunctions(client: CatalogueConnection): Promise<KeyedD
  * only quotes and comments would cut the statement at.
  */
 export function executedStatement(sql: string): string {
+  // A tag whose text without its closing "$" is nowhere in the statement cannot end early.
   let tag = "$stmt$";
-  for (let i = 0; sql.includes(tag); i += 1) tag = `$stmt${i}$`;
+  for (let i = 0; sql.includes(tag.slice(0, -1)); i += 1) tag = `$stmt${i}$`;
   let outer = "$do$";
-  for (let i = 0; sql.includes(outer) || outer === tag; i += 1) outer = `$do${i}$`;
+  for (let i = 0; sql.includes(outer.slice(0, -1)) || tag.startsWith(outer.slice(0, -1)); i += 1) outer = `$do${i}$`;
   return `DO ${outer}BEGIN EXECUTE ${tag}${sql}${tag}; END${outer};`;
 }
 
@@ -384,7 +387,9 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
                           join pg_namespace pn on pn.oid = pc.relnamespace
                          where i.inhrelid = c.oid), '[]'::json) end as parents,
             exists (select 1 from pg_inherits i join pg_class ch on ch.oid = i.inhrelid
-                     where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors"
+                     where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors",
+            (select quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
+               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType"
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join lateral (
@@ -448,14 +453,16 @@ const OBJECT_KEYS = `
     from pg_class r where r.oid >= 16384
   union all
   select 'pg_type'::regclass, a.oid, false,
-         case when ty.typtype = 'm' then (select 't' || rg.rngtypid from pg_range rg where rg.rngmultitypid = ty.oid)
-              when ty.typrelid <> 0 then (select case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
-                                            from pg_class r where r.oid = ty.typrelid)
+         case when ty.typtype = 'm' then 't' || rg.rngtypid
+              when ty.typrelid <> 0 then case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
               when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
-              when ty.oid < 16384 or exists (select 1 from pg_depend e where e.classid = 'pg_type'::regclass and e.objid = ty.oid and e.deptype = 'e') then null
+              when ty.oid < 16384 or ext.objid is not null then null
               else 'x' end
     from pg_type a
     join pg_type ty on ty.oid = case when a.typcategory = 'A' and a.typelem <> 0 then a.typelem else a.oid end
+    left join pg_range rg on rg.rngmultitypid = ty.oid
+    left join pg_class r on r.oid = ty.typrelid
+    left join pg_depend ext on ext.classid = 'pg_type'::regclass and ext.objid = ty.oid and ext.deptype = 'e'
    where a.oid >= 16384
   union all
   select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
@@ -638,6 +645,19 @@ export async function listTriggers(client: CatalogueConnection, serverVersionNum
   return result.rows;
 }
 
+/** CREATE STATISTICS statements of the extended statistics objects. */
+export async function listStatistics(client: CatalogueConnection): Promise<string[]> {
+  const result = await client.query<{ definition: string }>(
+    `select pg_get_statisticsobjdef(s.oid) as definition
+       from pg_statistic_ext s
+       join pg_namespace n on n.oid = s.stxnamespace
+       join pg_class c on c.oid = s.stxrelid
+      where ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_class", "c.oid")}
+      order by n.nspname, s.stxname`,
+  );
+  return result.rows.map((row) => `${row.definition};`);
+}
+
 /** Objects the backup leaves out on purpose that change what the data means or admits. */
 export async function listUncarriedSafeguards(client: CatalogueConnection): Promise<string[]> {
   const result = await client.query<{ description: string }>(
@@ -716,7 +736,7 @@ export async function listComments(client: CatalogueConnection): Promise<string[
           where d.classoid = 'pg_collation'::regclass and co.oid = d.objoid
        ) x on true
        join pg_namespace n on n.nspname = x.schema
-      where ${SYSTEM_SCHEMA_FILTER}
+      where d.objoid >= 16384 and ${SYSTEM_SCHEMA_FILTER}
       order by 1`,
   );
   return [

@@ -215,50 +215,73 @@ describeWithPostgres("plain SQL backup", (serverUrl) => {
     }
   });
 
-  it("keeps a table's rows when another session truncates it during the backup", async () => {
-    const source = await database();
-    await withClient(source.url, (client) =>
-      client.query("create table public.a (n integer); create table public.b (n integer); insert into public.a values (1); insert into public.b values (1), (2);"),
-    );
-    const file = join(dir, "truncated.sql");
-    const other = new (await import("pg")).default.Client({ connectionString: source.url });
-    await other.connect();
-    let truncate: Promise<unknown> | null = null;
-    try {
-      await withClient(source.url, async (client) => {
-        // Before the rows of b are read, another session truncates b and either commits or
-        // waits behind the backup's lock.
-        const gated: DumpConnection = {
-          query: ((config: unknown, values?: unknown) => {
-            const text = (config as { text?: string }).text ?? "";
-            if (typeof (config as Readable).pipe === "function" && text.includes('"public"."b"')) {
-              truncate = other.query("truncate public.b");
-              void (async () => {
-                for (;;) {
-                  const settled = await Promise.race([truncate!.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 20))]);
-                  if (settled) break;
-                  const waiting = await withClient(serverUrl, async (watcher) => {
-                    const { rows } = await watcher.query("select count(*)::int as n from pg_stat_activity where query = 'truncate public.b' and wait_event_type = 'Lock'");
-                    return rows[0].n > 0;
-                  });
-                  if (waiting) break;
-                }
-                client.query(config as pg.Submittable);
-              })();
-              return config;
-            }
-            return (client.query as (c: unknown, v?: unknown) => unknown)(config, values);
-          }) as DumpConnection["query"],
-        };
-        await createSqlDump(gated, file);
+  it("keeps a table's rows when another session truncates it during the backup, also a table made just as the backup starts", async () => {
+    const cases: Array<[name: string, beforeFirstLock: string | null, truncated: string | null, expected: Record<string, number | null>]> = [
+      ["truncated while earlier rows are read", null, "b", { a: 1, b: 2 }],
+      ["created between the list of tables and their locks", "create table public.late (n integer); insert into public.late values (1), (2);", "late", { a: 1, b: 2, late: 2 }],
+      ["dropped between the list of tables and their locks", "drop table public.a;", null, { a: null, b: 2 }],
+    ];
+    const { default: pgModule } = await import("pg");
+    for (const [name, beforeFirstLock, truncated, expected] of cases) {
+      const source = await database();
+      await withClient(source.url, (client) =>
+        client.query("create table public.a (n integer); create table public.b (n integer); insert into public.a values (1); insert into public.b values (1), (2);"),
+      );
+      const file = join(dir, "truncated.sql");
+      const other = new pgModule.Client({ connectionString: source.url });
+      await other.connect();
+      let truncate: Promise<unknown> | null = null;
+      let locks = 0;
+      try {
+        await withClient(source.url, async (client) => {
+          const forward = (config: unknown, values?: unknown) => (client.query as (c: unknown, v?: unknown) => unknown)(config, values);
+          // Another session changes the database just before the first lock is asked for, and
+          // truncates a table just before its rows are read: the truncation either commits
+          // at once or waits behind the backup's lock.
+          const gated: DumpConnection = {
+            query: ((config: unknown, values?: unknown) => {
+              if (typeof config === "string" && config.startsWith("LOCK TABLE") && locks++ === 0 && beforeFirstLock) {
+                return other.query(beforeFirstLock).then(() => forward(config, values));
+              }
+              const text = (config as { text?: string }).text ?? "";
+              if (truncated && typeof (config as Readable).pipe === "function" && text.includes(`"public"."${truncated}"`)) {
+                const statement = `truncate public.${truncated}`;
+                truncate = other.query(statement);
+                void (async () => {
+                  for (;;) {
+                    const settled = await Promise.race([truncate!.then(() => true, () => true), new Promise((r) => setTimeout(() => r(false), 20))]);
+                    if (settled) break;
+                    const waiting = await withClient(serverUrl, async (watcher) => {
+                      const { rows } = await watcher.query("select count(*)::int as n from pg_stat_activity where query = $1 and wait_event_type = 'Lock'", [statement]);
+                      return rows[0].n > 0;
+                    });
+                    if (waiting) break;
+                  }
+                  client.query(config as pg.Submittable);
+                })();
+                return config;
+              }
+              return forward(config, values);
+            }) as DumpConnection["query"],
+          };
+          await createSqlDump(gated, file);
+        });
+        expect(truncate !== null, name).toBe(truncated !== null);
+        await truncate;
+      } finally {
+        await other.end();
+      }
+      const [byPsql] = await restoreBothWays(file);
+      const counts = await withClient(byPsql.url, async (client) => {
+        const result: Record<string, number | null> = {};
+        for (const table of Object.keys(expected)) {
+          const exists = (await client.query("select to_regclass($1) as oid", [`public.${table}`])).rows[0].oid !== null;
+          result[table] = exists ? (await client.query(`select count(*)::int as n from public.${table}`)).rows[0].n : null;
+        }
+        return result;
       });
-      expect(truncate).not.toBeNull();
-      await truncate;
-    } finally {
-      await other.end();
+      expect(counts, name).toEqual(expected);
     }
-    const [byPsql] = await restoreBothWays(file);
-    expect(await withClient(byPsql.url, async (client) => (await client.query("select count(*)::int as n from public.b")).rows)).toEqual([{ n: 2 }]);
   });
 
   it("writes under a temporary name and gives the file its name only once it is complete", async () => {

@@ -15,6 +15,7 @@ import {
   listObjectDependencies,
   listRowSecurityHiddenTables,
   listSequences,
+  listStatistics,
   listTables,
   listTriggers,
   listUncarriedSafeguards,
@@ -76,6 +77,9 @@ const SNAPSHOT_SETTINGS = [
   "SET LOCAL statement_timeout = 0",
   "SET LOCAL lock_timeout = 0",
   "SET LOCAL idle_in_transaction_session_timeout = 0",
+  // Catalogue queries over thousands of tables look costly enough to be compiled, which takes
+  // longer than running them.
+  "SET LOCAL jit = off",
 ].join("; ");
 
 // The tables whose rows the backup reads, each locked before the snapshot is taken.
@@ -303,6 +307,7 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     .filter((view): view is BackupView => view !== undefined && view.type === "materialized_view" && view.populated);
   await writeSection(writer, refreshed.map((view) => `REFRESH MATERIALIZED VIEW ${quoteQualifiedSqlName(view.schema, view.name)};`));
   await writeBackupLines(writer, indexLines(indexes.filter((index) => !tablesByOid.has(index.relationOid))));
+  await writeSection(writer, await listStatistics(client));
 
   throwIfAborted(signal);
   await writeSection(writer, triggers.flatMap(triggerLines));
@@ -373,6 +378,7 @@ export function buildTableDefinition(table: BackupTable, columnsByTable: Readonl
     return [`CREATE TABLE ${name} PARTITION OF ${quoteQualifiedSqlName(table.parentSchema, table.parentName)} ${table.partitionBound}${partitionBy};`];
   }
   const columns = columnsByTable.get(table.oid) ?? [];
+  if (table.ofType) return buildTypedTableDefinition(name, table.ofType, partitionBy, columns);
   const parents = table.parents.filter((parent) => tablesByOid.has(parent.oid));
   const own = parents.length > 0 ? columns.filter((column) => column.isLocal !== false) : columns;
   const definitions = own.map(buildColumnDefinition);
@@ -389,6 +395,21 @@ export function buildTableDefinition(table: BackupTable, columnsByTable: Readonl
       lines.push(column.defaultExpression === null ? `${alter} DROP DEFAULT;` : `${alter} SET DEFAULT ${column.defaultExpression};`);
     }
     if (column.notNull && !inherited?.notNull) lines.push(`${alter} SET NOT NULL;`);
+  }
+  return lines;
+}
+
+// A typed table takes its columns from its type; what it adds to them follows.
+function buildTypedTableDefinition(name: string, ofType: string, partitionBy: string, columns: readonly BackupColumn[]): string[] {
+  const lines = [`CREATE TABLE ${name} OF ${ofType}${partitionBy};`];
+  for (const column of columns) {
+    const alter = `ALTER TABLE ONLY ${name} ALTER COLUMN ${quoteSqlIdentifier(column.name)}`;
+    if (column.identity === "a" || column.identity === "d") {
+      lines.push(`${alter} ADD GENERATED ${column.identity === "a" ? "ALWAYS" : "BY DEFAULT"} AS IDENTITY${identityOptions(column)};`);
+    } else if (column.defaultExpression !== null) {
+      lines.push(`${alter} SET DEFAULT ${column.defaultExpression};`);
+    }
+    if (column.notNull && !column.identity) lines.push(`${alter} SET NOT NULL;`);
   }
   return lines;
 }
