@@ -99,6 +99,9 @@ export function createSocketTransport(source: ClientSocket | (() => ClientSocket
       }
       for (const text of waiting.splice(0)) current.send(text);
     });
+    // A failed connect is followed by "close", which handles it; the `ws` client would throw an
+    // error event that nobody listens to.
+    current.addEventListener("error", () => {});
     current.addEventListener("close", () => {
       if (socket !== current) return;
       socket = null;
