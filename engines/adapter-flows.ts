@@ -10,6 +10,7 @@ import type {
   TableDataPage,
   TableFilters,
   TableIndex,
+  TableSort,
   TableStructure,
 } from "../core/bridge/types";
 import {
@@ -51,8 +52,9 @@ export interface EngineHooks<Entry extends LiveEntry> {
   readStructure(entry: Entry, schema: string, table: string): MaybePromise<TableStructure>;
   readPage(entry: Entry, plan: TablePagePlan): MaybePromise<PageRead>;
   /**
-   * A pool runs the two page statements on connections of its own, so the count may start
-   * beside the structure read when it names no column; the page itself waits for the primary key.
+   * A pool runs the two page statements on connections of its own, so the count of a page
+   * without a sort or filter starts beside the structure read; the page itself waits for the
+   * primary key it is ordered by.
    */
   readonly separateStatements?: PageStatements<Entry>;
   runQuery(entry: Entry, sql: string): MaybePromise<QueryExecutionResult>;
@@ -65,9 +67,12 @@ export interface PageStatements<Entry> {
   select(entry: Entry, statement: SqlStatement): Promise<RowRecord[]>;
 }
 
-/** Without an enabled filter rule the count statement names no column. */
-export function countNeedsColumns(filters: TableFilters | null | undefined): boolean {
-  return (filters?.rules ?? []).some((rule) => rule.enabled);
+/**
+ * Without a sort or an enabled filter rule nothing of the page can fail on a column, and the
+ * count names none.
+ */
+export function pageNeedsColumns(filters: TableFilters | null | undefined, sort: TableSort | null | undefined): boolean {
+  return Boolean(sort) || (filters?.rules ?? []).some((rule) => rule.enabled);
 }
 
 // A value that is not a promise goes on at once: a synchronous engine runs its statements and
@@ -101,7 +106,7 @@ export class AdapterFlows<Entry extends LiveEntry> {
     const planFor = (structure: TableStructure) => planTablePage(this.engine, structure, page, pageSize, filters, sort);
     const separate = this.hooks.separateStatements;
     const loading =
-      separate && !countNeedsColumns(filters)
+      separate && !pageNeedsColumns(filters, sort)
         ? this.countBesideStructure(separate, entry, schema, table, filters, planFor)
         : this.readAfterStructure(entry, schema, table, planFor);
     return andThen(loading, async ({ structure, plan, read }) => {

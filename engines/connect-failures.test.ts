@@ -42,11 +42,11 @@ const FAILURES: Record<Target, RegExp> = {
   "silent server": /timeout|ETIMEDOUT/i,
 };
 
+// Every SSL negotiation of PostgreSQL; MySQL's "prefer" tries with TLS and then without.
 const cases: Array<["postgresql" | "mysql", SslMode, Target]> = [];
-for (const engine of ["postgresql", "mysql"] as const) {
-  for (const sslMode of ["disable", "prefer", "require"] as const) {
-    for (const target of Object.keys(FAILURES) as Target[]) cases.push([engine, sslMode, target]);
-  }
+for (const target of Object.keys(FAILURES) as Target[]) {
+  for (const sslMode of ["disable", "prefer", "require"] as const) cases.push(["postgresql", sslMode, target]);
+  cases.push(["mysql", "prefer", target]);
 }
 
 it.each(cases)("%s with SSL mode %s and a %s fails the connect and nothing else", async (engine, sslMode, target) => {

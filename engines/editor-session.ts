@@ -1,8 +1,10 @@
 // The query editor of a server engine runs on one connection of its own per profile, like a
 // session of the engine's own shell: a `begin` stays open for the statements after it until a
 // `commit` or `rollback`, and settings the editor changes stay with it. Pages and row edits run
-// on the pool, so an open transaction never holds them.
+// on the pool, so an open transaction never holds them. (A SQLite file has one handle for both;
+// its adapter refuses grid edits while the editor's transaction is open.)
 import type { QueryExecutionResult } from "../core/bridge/types";
+import { NOT_CONNECTED_MESSAGE } from "./database-adapter";
 
 export const OPEN_TRANSACTION_NOTICE = "A transaction is open: run commit or rollback. Disconnecting rolls it back.";
 export const LOST_TRANSACTION_MESSAGE =
@@ -80,7 +82,8 @@ export class EditorSession<Connection> {
   }
 
   private opened(): Opened<Connection> {
-    if (this.closed) throw new Error("The connection is closed.");
+    // A run that took the live entry just before a disconnect.
+    if (this.closed) throw new Error(NOT_CONNECTED_MESSAGE);
     if (this.current && !this.current.lost) return this.current;
     const opened: Opened<Connection> = { connection: this.driver.open(), lost: false };
     this.current = opened;

@@ -11,8 +11,14 @@ describe("parseJsonExact", () => {
     ["[1234567890123456.5, 12345678901234567e2, 1e300, -0]", [1234567890123456.5, Number("12345678901234567e2"), 1e300, -0]],
     ['{"text":"id 12345678901234567890","esc":"\\u0041\\"\\\\\\n","n":[ ]}', { text: "id 12345678901234567890", esc: 'A"\\\n', n: [] }],
     [' { "x" : [ true , false , null , { } ] , "y" : 10000000000000001 } ', { x: [true, false, null, {}], y: "10000000000000001" }],
+    ['["a\\\\", "b\\"c", "\\\\\\"", 10000000000000001]', ["a\\", 'b"c', '\\"', "10000000000000001"]],
   ])("%s", (text, expected) => {
     expect(parseJsonExact(text)).toEqual(expected);
+  });
+
+  it("reads a text of millions of characters", () => {
+    const long = `${"x".repeat(5_000_000)}\\"`;
+    expect(parseJsonExact(`{"long":${JSON.stringify(long)},"n":10000000000000001}`)).toEqual({ long, n: "10000000000000001" });
   });
 
   it("keeps __proto__ as a key of its own, as JSON.parse does", () => {

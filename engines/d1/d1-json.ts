@@ -14,8 +14,6 @@ const LONG_INTEGER = /(?:^|[\s[,:])-?\d{16,}(?![\d.eE])/;
 
 const WHITE_SPACE = /[ \t\n\r]*/y;
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-// eslint-disable-next-line no-control-regex
-const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 /** JSON.parse, except that integers beyond 2^53 that fit 64 bits come back as decimal text. */
 export function parseJsonExact(text: string): unknown {
@@ -87,8 +85,19 @@ class ExactJsonReader {
   }
 
   private string(): string {
-    // The escapes are JSON.parse's own business.
-    return JSON.parse(this.match(STRING)[0]) as string;
+    const start = this.position;
+    // The closing quote is the first one after an even run of backslashes (none included).
+    let quote = start;
+    for (;;) {
+      quote = this.text.indexOf('"', quote + 1);
+      if (quote < 0) this.fail();
+      let backslashes = 0;
+      while (this.text[quote - 1 - backslashes] === "\\") backslashes += 1;
+      if (backslashes % 2 === 0) break;
+    }
+    this.position = quote + 1;
+    // The escapes and the characters a string may hold are JSON.parse's own business.
+    return JSON.parse(this.text.slice(start, quote + 1)) as string;
   }
 
   private number(): number | string {

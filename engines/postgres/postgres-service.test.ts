@@ -154,6 +154,23 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
       expect(page.totalRows).toBe(names.length);
     });
 
+    it("matches like filters the same way when the database reads backslashes in strings as escapes", async () => {
+      await direct.query(`alter database "${db.name}" set standard_conforming_strings = off`);
+      const legacy = new PostgresService(temp.store);
+      try {
+        await legacy.connect(profileId);
+        const [{ setting }] = (await legacy.getPool(profileId).query("select current_setting('standard_conforming_strings') as setting")).rows;
+        expect(setting).toBe("off");
+        for (const [label, rules, sort, names] of pageCases.filter(([, rules]) => rules.some((r) => /contains|startsWith/i.test(r.operator)))) {
+          const page = await legacy.getTableData(profileId, "public", "items", 1, 100, { rules }, sort);
+          expect(page.rows.map((row) => row.name).sort(), label).toEqual([...names].sort());
+        }
+      } finally {
+        await legacy.closeAll();
+        await direct.query(`alter database "${db.name}" reset standard_conforming_strings`);
+      }
+    });
+
     it("clamps the page, answers the true total beyond the end, and records the page statement", async () => {
       const sort: TableSort = { column: "id", direction: "asc" };
       const first = await service.getTableData(profileId, "public", "items", 0, 5, undefined, sort);

@@ -50,7 +50,8 @@ const POSTGRESQL: DialectForms = {
   textForm: (column) => `${column}::text`,
   nullSafeEquals: (column, p) => `${column} is not distinct from ${p}`,
   nullSafeNotEquals: (text, p) => `${text} is distinct from ${p}`,
-  caseInsensitiveLike: (text, p) => `${text} ilike ${p} escape '\\'`,
+  // An E'' string reads the same whether standard_conforming_strings is on or off.
+  caseInsensitiveLike: (text, p) => `${text} ilike ${p} escape E'\\\\'`,
   // One array parameter keeps the statement text the same whatever the list length.
   membership: (text, position, values) => expression(`${text} = any($${position}::text[])`, [[...values]]),
   stringLiteral: quoteSqlString,

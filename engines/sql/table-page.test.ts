@@ -53,7 +53,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
     200,
     {
       postgresql: {
-        sql: `select * from "public"."items" where "name"::text ilike $1 escape '\\' and ("id"::text = $2 or "name"::text = $3) order by "name" desc limit $4 offset $5`,
+        sql: `select * from "public"."items" where "name"::text ilike $1 escape E'\\\\' and ("id"::text = $2 or "name"::text = $3) order by "name" desc limit $4 offset $5`,
         params: ["%ab\\_c%", "5", "5", 100, 200],
       },
       mysql: {
@@ -116,7 +116,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
     0,
     {
       postgresql: {
-        sql: `select * from "public"."items" where "id" < $1 and "name"::text ilike $2 escape '\\' and not ("name"::text ilike $3 escape '\\') limit $4 offset $5`,
+        sql: `select * from "public"."items" where "id" < $1 and "name"::text ilike $2 escape E'\\\\' and not ("name"::text ilike $3 escape E'\\\\') limit $4 offset $5`,
         params: ["3", "a\\%%", "%z", 10, 0],
       },
       mysql: {
@@ -137,7 +137,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
     0,
     {
       postgresql: {
-        sql: `select * from "public"."items" where not (coalesce("id"::text ilike $1 escape '\\', false) or coalesce("name"::text ilike $2 escape '\\', false)) and ("id" is not null or "name" is not null) limit $3 offset $4`,
+        sql: `select * from "public"."items" where not (coalesce("id"::text ilike $1 escape E'\\\\', false) or coalesce("name"::text ilike $2 escape E'\\\\', false)) and ("id" is not null or "name" is not null) limit $3 offset $4`,
         params: ["%q%", "%q%", 10, 0],
       },
       mysql: {
@@ -171,7 +171,7 @@ describe("count statement", () => {
   it("counts with the same where clause and keeps the 64-bit count", () => {
     const filters = { rules: [rule("contains", "x", "name")] };
     expectEveryDialect((dialect) => ({ ...buildFilteredCountTableSql(dialect, "public", "items", COLUMNS, filters) }), {
-      postgresql: { sql: `select count(*) as count from "public"."items" where "name"::text ilike $1 escape '\\'`, params: ["%x%"] },
+      postgresql: { sql: `select count(*) as count from "public"."items" where "name"::text ilike $1 escape E'\\\\'`, params: ["%x%"] },
       mysql: {
         sql: "select count(*) as count from `public`.`items` where lower(cast(`name` as char)) like lower(?) escape char(92 using utf8mb4)",
         params: ["%x%"],
@@ -209,7 +209,7 @@ const RULE_ORDER_CASES: Array<[string, TableFilterRule[], TableSort | null, read
     null,
     COLUMNS,
     {
-      sql: ` where "name"::text = $1 and ("id"::text ilike $2 escape '\\' or "name"::text ilike $3 escape '\\') and not ("id"::text = any($4::text[]))`,
+      sql: ` where "name"::text = $1 and ("id"::text ilike $2 escape E'\\\\' or "name"::text ilike $3 escape E'\\\\') and not ("id"::text = any($4::text[]))`,
       params: ["a", "b%", "b%", ["c"]],
     },
   ],
