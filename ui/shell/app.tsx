@@ -159,6 +159,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
             }
             selectedProfile={view.selectedProfile}
             connected={view.connected}
+            connecting={view.connecting}
             password={state.password}
             updateState={state.updateState}
             onPasswordChange={actions.setPassword}
