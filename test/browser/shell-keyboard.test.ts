@@ -4,10 +4,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionInput } from "../../core/bridge/types";
 import type { Backend } from "../../core/start-backend";
+import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../services";
 import { startTestBackend } from "./test-backend";
 import { launchBrowser } from "./workspace-page";
 
@@ -178,5 +180,31 @@ describe("long names", () => {
     } finally {
       silent.close();
     }
+  });
+});
+
+describeWithPostgres("long schema names in the objects sidebar", (url) => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await createTestDatabase("postgres", url);
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    await client.query(`create schema ${"reporting_".repeat(6)}x; create table ${"reporting_".repeat(6)}x.t (id int primary key)`);
+    await client.end();
+  });
+  afterEach(async () => {
+    await backend?.database.closeAll();
+    await db?.drop();
+  });
+
+  it("are cut with an ellipsis while the chevron and folder keep their size", async () => {
+    await backend.database.saveConnection({ ...postgresProfile("Reports"), connectionUrl: db.url, savePassword: true });
+    await open();
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    const summary = page.locator(".schema-summary", { hasText: "reporting_reporting" });
+    await summary.waitFor();
+    const icons = await summary.locator("svg").evaluateAll((svgs) => svgs.map((svg) => Math.round(svg.getBoundingClientRect().width)));
+    expect(icons).toEqual([13, 14]);
+    expect(await summary.locator(".schema-name").evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
   });
 });

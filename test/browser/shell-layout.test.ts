@@ -37,13 +37,18 @@ async function withWorkspace(width: number, run: (workspace: WorkspacePage) => P
 
 const MODES = ["Data", "Query", "Structure", "History"];
 
-describe("the mode switch", () => {
-  it.each([560, 1280])("keeps all four modes reachable at %i px wide, under the grid and under the editor", async (width) => {
+describe("the mode switch and the query toolbar", () => {
+  it.each([560, 1280])("keep all four modes and the toolbar reachable at %i px wide, under the grid and under the editor", async (width) => {
     await withWorkspace(width, async ({ page }) => {
       await openTable(page, "customers");
       for (const mode of MODES) expect([mode, await reachable(page, page.getByRole("tab", { name: mode, exact: true }))]).toEqual([mode, true]);
       await page.getByRole("tab", { name: "Query", exact: true }).click();
-      await page.getByRole("button", { name: "Run" }).waitFor();
+      await page.getByRole("button", { name: "Run" }).click();
+      await page.getByText(/^SELECT in/).waitFor();
+      const toolbar = [page.getByRole("textbox", { name: "Query name" }), ...["Save new", "Save", "Saved", "Run"].map((name) => page.getByRole("button", { name, exact: true }))];
+      for (const control of toolbar) expect([await control.getAttribute("title") ?? "Query name", await reachable(page, control)]).toEqual([await control.getAttribute("title") ?? "Query name", true]);
+      // Nothing is pushed aside: the sidebar stays in view beside the toolbar.
+      expect(await reachable(page, page.getByPlaceholder("Search tables and views"))).toBe(true);
       for (const mode of MODES) expect([mode, await reachable(page, page.getByRole("tab", { name: mode, exact: true }))]).toEqual([mode, true]);
       await page.getByRole("tab", { name: "History", exact: true }).click();
       await page.getByRole("heading", { name: "History" }).waitFor();

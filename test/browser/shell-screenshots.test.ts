@@ -81,6 +81,16 @@ describe.skipIf(!process.env.SHELL_SCREENSHOTS)("screenshots of the window", () 
               await openPicker(page);
               await page.getByRole("button", { name: "Manage Billing" }).click();
             });
+            await shoot("picker-narrow", openPicker, 560);
+            await shoot("context-menu-keyboard", async (page) => {
+              await openPicker(page);
+              await page.getByRole("button", { name: "Manage Orders primary" }).focus();
+              await page.keyboard.press("Enter");
+            });
+            await shoot("toast", async (page) => {
+              await page.getByRole("button", { name: "Reload connections" }).click();
+              await page.getByText("Connections reloaded").waitFor();
+            });
             await shoot("group-form", async (page) => {
               await openPicker(page);
               await page.getByRole("button", { name: "New group" }).click();
@@ -101,6 +111,6 @@ describe.skipIf(!process.env.SHELL_SCREENSHOTS)("screenshots of the window", () 
     } finally {
       await browser.close();
     }
-    expect(written.length).toBe(28);
+    expect(written.length).toBe(34);
   });
 });

@@ -1,11 +1,12 @@
-// Screenshots of the database workspace at 1280x800 in both themes, for looking at, not for
+// Screenshots of the database workspace at 1280x800 and 560 px wide in both themes, for looking at, not for
 // comparing. Run on demand: WORKSPACE_SCREENSHOTS=1 npx vitest run test/browser/workspace-screenshots.test.ts
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { APP_ROOT } from "../../platform/app-info";
-import { launchBrowser, openTable, openWorkspace } from "./workspace-page";
+import Database from "better-sqlite3";
+import { launchBrowser, openTable, openWorkspace, writeShopFile } from "./workspace-page";
 
 const OUT = path.join(APP_ROOT, "test-results", "screenshots");
 
@@ -54,6 +55,34 @@ describe.skipIf(!process.env.WORKSPACE_SCREENSHOTS)("screenshots of the database
       await page.getByRole("button", { name: "Run" }).click();
       await page.getByText("SELECT in").waitFor();
       await shot("query");
+    } finally {
+      await workspace.close();
+    }
+  });
+
+  it.each(["light", "dark"] as const)("%s, narrow, and a table that cannot be opened", async (theme) => {
+    const writeFile = (file: string) => {
+      writeShopFile(file);
+      const db = new Database(file);
+      db.exec('CREATE TABLE "order lines" (id INTEGER PRIMARY KEY)');
+      db.close();
+    };
+    const workspace = await openWorkspace(browser, { colorScheme: theme, viewport: { width: 560, height: 800 }, writeFile });
+    const { page } = workspace;
+    try {
+      const shot = (name: string) => page.screenshot({ path: path.join(OUT, `workspace-${name}-${theme}.png`) });
+      await openTable(page, "customers");
+      await page.getByText("Table loaded").waitFor();
+      await shot("table-narrow");
+      await page.getByRole("tab", { name: "Query" }).click();
+      await page.getByRole("button", { name: "Run" }).click();
+      await page.getByText("SELECT in").waitFor();
+      await shot("query-narrow");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByRole("button", { name: "Open table main.order lines" }).click();
+      await page.getByRole("alert").waitFor();
+      await page.getByText("Table load failed").waitFor({ state: "detached", timeout: 10_000 });
+      await shot("load-failure");
     } finally {
       await workspace.close();
     }

@@ -54,6 +54,8 @@ export interface ShellState extends StorageBrowserState {
   updateDownloading: boolean;
   updateDownloadProgress: UpdateDownloadProgress | null;
   loading: boolean;
+  /** The form whose save runs, so its submit button waits for it. */
+  savingForm: "connection" | "group" | null;
 }
 
 export const DEFAULT_APP_SETTINGS: AppSettings = { theme: "system" };
@@ -92,6 +94,7 @@ export function initialShellState(resolvedTheme: ResolvedTheme): ShellState {
     updateDownloading: false,
     updateDownloadProgress: null,
     loading: false,
+    savingForm: null,
     ...INITIAL_STORAGE_STATE,
   };
 }

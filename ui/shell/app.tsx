@@ -159,6 +159,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
             }
             selectedProfile={view.selectedProfile}
             connected={view.connected}
+            connecting={view.connecting}
             password={state.password}
             updateState={state.updateState}
             onPasswordChange={actions.setPassword}
@@ -195,6 +196,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
             onClose={actions.closeConnectionModal}
             onSave={(input) => void actions.saveProfile(input)}
             onTest={actions.testConnection}
+            saving={state.savingForm === "connection"}
             notifier={notifier}
           />
         ) : null}
@@ -249,6 +251,7 @@ export function App({ bridge: givenBridge, notifier = sonnerNotifier }: AppProps
             initial={state.groupModalInitial ?? undefined}
             onClose={actions.closeGroupModal}
             onSave={(input) => void actions.saveConnectionGroup(input)}
+            saving={state.savingForm === "group"}
           />
         ) : null}
         {workspace.overlays}

@@ -1,4 +1,4 @@
-import { Save, X } from "lucide-react";
+import { LoaderCircle, Save, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { ConnectionGroup, ConnectionGroupInput } from "../../core/bridge/types";
 import { DEFAULT_CONNECTION_GROUP_COLOR } from "./appearance";
@@ -9,10 +9,13 @@ export function ConnectionGroupModal({
   initial,
   onClose,
   onSave,
+  saving = false,
 }: {
   initial?: ConnectionGroup;
   onClose: () => void;
   onSave: (input: ConnectionGroupInput) => void;
+  /** A save of this form runs. */
+  saving?: boolean;
 }) {
   const [group, setGroup] = useState<ConnectionGroupInput>(() =>
     initial
@@ -69,8 +72,12 @@ export function ConnectionGroupModal({
           <button type="button" className="button" onClick={onClose}>
             Cancel
           </button>
-          <button type="submit" className="button primary">
-            <Save size={14} strokeWidth={1.75} aria-hidden="true" />
+          <button type="submit" className="button primary" disabled={saving}>
+            {saving ? (
+              <LoaderCircle size={14} strokeWidth={1.75} className="spin" aria-hidden="true" />
+            ) : (
+              <Save size={14} strokeWidth={1.75} aria-hidden="true" />
+            )}
             {initial ? "Save" : "Create"}
           </button>
         </footer>

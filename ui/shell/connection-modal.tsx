@@ -39,6 +39,8 @@ export interface ConnectionModalProps {
   onSave: (input: ConnectionInput) => void;
   onTest: (input: ConnectionInput) => Promise<ConnectionTestResult>;
   notifier?: Notifier;
+  /** A save of this form runs. */
+  saving?: boolean;
 }
 
 type Tab = "general" | "ssl" | "appearance";
@@ -64,7 +66,7 @@ function savePasswordLabel(engine: ConnectionEngine): string {
   return "Save password in Keychain";
 }
 
-export function ConnectionModal({ groups, initial, onClose, onSave, onTest, notifier = sonnerNotifier }: ConnectionModalProps) {
+export function ConnectionModal({ groups, initial, onClose, onSave, onTest, notifier = sonnerNotifier, saving = false }: ConnectionModalProps) {
   const bridge = useBridge();
   const [form, setForm] = useState<ConnectionForm>(() => initialConnectionForm(initial));
   const [tab, setTab] = useState<Tab>("general");
@@ -490,7 +492,8 @@ export function ConnectionModal({ groups, initial, onClose, onSave, onTest, noti
           <button type="button" className="button" onClick={onClose}>
             Cancel
           </button>
-          <button type="submit" className="button primary" disabled={!engine}>
+          <button type="submit" className="button primary" disabled={!engine || saving}>
+            {saving ? <LoaderCircle size={14} strokeWidth={1.75} className="spin" aria-hidden="true" /> : null}
             Save
           </button>
         </footer>

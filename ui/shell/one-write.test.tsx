@@ -40,6 +40,7 @@ describe("one action, one write", () => {
     const form = screen.getByRole("dialog", { name: "New connection" });
     await user.click(within(form).getByRole("button", { name: "PostgreSQL" }));
     await user.dblClick(within(form).getByRole("button", { name: "Save" }));
+    expect((within(form).getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
     await held.release();
     expect(fake.callsOf("saveConnection")).toHaveLength(1);
   });
@@ -52,6 +53,7 @@ describe("one action, one write", () => {
     const form = screen.getByRole("dialog");
     await user.type(within(form).getByRole("textbox", { name: "Name" }), "Team");
     await user.dblClick(within(form).getByRole("button", { name: "Create" }));
+    expect((within(form).getByRole("button", { name: "Create" }) as HTMLButtonElement).disabled).toBe(true);
     await held.release();
     expect(fake.callsOf("saveConnectionGroup")).toHaveLength(1);
   });
@@ -61,6 +63,7 @@ describe("one action, one write", () => {
     const held = hold(fake, "connect", () => ({ profileId: pg.id, engine: "postgresql", connected: true, database: "app", serverVersion: "16", currentUser: "u" }));
     const connect = screen.getByRole("button", { name: "Connect" });
     await user.dblClick(connect);
+    expect((connect as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(connect);
     await held.release();
     expect(fake.callsOf("connect")).toHaveLength(1);

@@ -197,6 +197,7 @@ export function createShellActions(deps: ShellActionDeps) {
 
   function saveProfile(input: ConnectionInput): Promise<void> {
     return once("profile-form", async () => {
+      set({ savingForm: "connection" });
       const begun = store.get();
       const connectedEdited = isConnectedTo(begun.status, begun.selectedProfileId) && input.id === begun.selectedProfileId;
       await runTask(async () => {
@@ -208,6 +209,7 @@ export function createShellActions(deps: ShellActionDeps) {
         await loadConnections();
         set({ selectedProfileId: saved.id, modalOpen: false, modalInitial: null });
       });
+      set({ savingForm: null });
     });
   }
 
@@ -297,11 +299,13 @@ export function createShellActions(deps: ShellActionDeps) {
 
   async function saveConnectionGroup(input: ConnectionGroupInput): Promise<void> {
     await once("group-form", async () => {
+      set({ savingForm: "group" });
       await runTask(async () => {
         await bridge.saveConnectionGroup(input);
         await loadConnections();
         set({ groupModalOpen: false, groupModalInitial: null });
       });
+      set({ savingForm: null });
     });
   }
 

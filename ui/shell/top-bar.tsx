@@ -6,6 +6,8 @@ export interface TopBarProps {
   picker: ReactNode;
   selectedProfile: PublicConnection | null;
   connected: boolean;
+  /** A connect runs: Connect waits for it. */
+  connecting?: boolean;
   password: string;
   updateState: UpdateCheckResult | null;
   onPasswordChange: (password: string) => void;
@@ -39,7 +41,7 @@ export function TopBar(props: TopBarProps) {
           />
         ) : null}
         {selectedProfile !== null && !props.connected ? (
-          <button type="button" className="button primary" onClick={props.onConnect}>
+          <button type="button" className="button primary" disabled={props.connecting} onClick={props.onConnect}>
             <KeyRound size={14} strokeWidth={1.75} aria-hidden="true" />
             Connect
           </button>

@@ -46,21 +46,21 @@ export function QueryView(props: QueryViewProps) {
             value={savedQueryName}
             onChange={(event) => props.onSavedQueryNameChange(event.target.value)}
           />
-          <button type="button" className="button" disabled={!connectedDatabase} onClick={props.onSaveAsNew}>
+          <button type="button" className="button" title="Save new" disabled={!connectedDatabase} onClick={props.onSaveAsNew}>
             <Plus size={14} strokeWidth={1.75} aria-hidden="true" />
-            Save new
+            <span className="button-label">Save new</span>
           </button>
-          <button type="button" className="button" disabled={!connectedDatabase} onClick={props.onSave}>
+          <button type="button" className="button" title="Save" disabled={!connectedDatabase} onClick={props.onSave}>
             <Save size={14} strokeWidth={1.75} aria-hidden="true" />
-            Save
+            <span className="button-label">Save</span>
           </button>
-          <button type="button" className="button" disabled={!connectedDatabase} onClick={props.onShowSaved}>
+          <button type="button" className="button" title="Saved" disabled={!connectedDatabase} onClick={props.onShowSaved}>
             <FolderOpen size={14} strokeWidth={1.75} aria-hidden="true" />
-            Saved
+            <span className="button-label">Saved</span>
           </button>
-          <button type="button" className="button primary" onClick={props.onExecute}>
+          <button type="button" className="button primary" title="Run" onClick={props.onExecute}>
             <Play size={14} strokeWidth={1.75} aria-hidden="true" />
-            Run
+            <span className="button-label">Run</span>
           </button>
         </div>
       </div>
