@@ -1,5 +1,6 @@
 import { ChevronsLeft, ChevronsRight, Plus, RefreshCw, RotateCcw, Save, SlidersHorizontal } from "lucide-react";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -141,6 +142,8 @@ export interface TableDataViewProps {
 }
 
 const EMPTY_KEYS: ReadonlySet<RowKey> = new Set();
+// The header callbacks keep their identity, so a key press in a cell redraws no header.
+const MemoizedColumnHeaderCell = memo(ColumnHeaderCell);
 const NEWLY_SELECTED_MS = 140;
 const COPY_STATUS_MS = 1600;
 const EMPTY_COLUMNS: TableColumn[] = [];
@@ -711,7 +714,7 @@ export function TableDataView(props: TableDataViewProps) {
             <thead>
               <tr>
                 {orderedColumns.map((column) => (
-                  <ColumnHeaderCell
+                  <MemoizedColumnHeaderCell
                     key={column.name}
                     column={column}
                     tableSort={tableSort}
@@ -758,6 +761,7 @@ export function TableDataView(props: TableDataViewProps) {
                     active={selection.active === rowKey}
                     animateSelection={animatedKeys.has(rowKey)}
                     canWrite={canWrite}
+                    columnWidths={columnLayout.widths}
                     draftForRow={draftRows[rowKey] ?? EMPTY_DRAFT_ROW}
                     editingCell={editingCell}
                     orderedColumns={orderedColumns}
