@@ -42,14 +42,14 @@ function gridCases(setup: () => { server: Server; service: DatabaseService; prof
     const byName = (name: string) => columns.find((column) => column.name === name);
     for (const [index, text] of TYPED_TEXTS.entries()) {
       const values: Record<string, unknown> = {};
-      for (const name of ["body", "short", "tag"]) values[name] = parseCellInputFor(byName(name), text);
+      for (const name of ["body", "short", "tag"]) values[name] = parseCellInputFor(byName(name), text, server.engine);
       await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: index + 1 }, values });
     }
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 1 }, values: { doc: parseCellInputFor(byName("doc"), '"hello"') } });
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 2 }, values: { doc: parseCellInputFor(byName("doc"), '{"a": [1, 2]}') } });
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 3 }, values: { doc: parseCellInputFor(byName("doc"), "null") } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 1 }, values: { doc: parseCellInputFor(byName("doc"), '"hello"', server.engine) } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 2 }, values: { doc: parseCellInputFor(byName("doc"), '{"a": [1, 2]}', server.engine) } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 3 }, values: { doc: parseCellInputFor(byName("doc"), "null", server.engine) } });
     // An enumeration's member by its label, never by its position.
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 4 }, values: { pick: parseCellInputFor(byName("pick"), "1") } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 4 }, values: { pick: parseCellInputFor(byName("pick"), "1", server.engine) } });
 
     const doc = { postgresql: "doc::text", mysql: "concat(doc, '')" }[server.engine as string] ?? "doc";
     const rows = await server.query(`select id, body, short, tag, pick, ${doc} as doc from notes order by id`);

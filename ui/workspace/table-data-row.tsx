@@ -10,7 +10,7 @@ import {
   type PointerEvent,
   type ReactElement,
 } from "react";
-import type { RowRecord, TableColumn } from "../../core/bridge/types";
+import type { DatabaseEngine, RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
 import { cellDisplayText, cellText } from "./cell-values";
 import { DEFAULT_COLUMN_WIDTH, measureGridText, type ColumnLayout } from "./column-layout";
@@ -53,6 +53,8 @@ export interface TableDataRowProps {
   /** The column layout's widths: a column without one has the default width. */
   columnWidths: ColumnLayout["widths"];
   draftForRow: Readonly<RowRecord>;
+  /** The connected engine, which decides how a JSON column's values read. */
+  engine?: DatabaseEngine;
   editingCell: EditingCell | null;
   orderedColumns: readonly TableColumn[];
   primaryKeys: readonly string[];
@@ -107,6 +109,7 @@ export function TableDataRow(props: TableDataRowProps) {
     canWrite,
     columnWidths,
     draftForRow,
+    engine,
     editingCell,
     orderedColumns,
     primaryKeys,
@@ -162,7 +165,7 @@ export function TableDataRow(props: TableDataRowProps) {
       {orderedColumns.map((column) => {
         const drafted = hasDrafts && hasOwn(draftForRow, column.name);
         const raw = drafted ? draftForRow[column.name] : row[column.name];
-        const text = cellText(column, raw, drafted);
+        const text = cellText(column, raw, drafted, engine);
         const optionsButton = (
           <button
             type="button"
@@ -189,7 +192,7 @@ export function TableDataRow(props: TableDataRowProps) {
           );
         }
         const keyed = primaryKeys.includes(column.name);
-        const shownText = shown(cellDisplayText(column, raw, drafted));
+        const shownText = shown(cellDisplayText(column, raw, drafted, engine));
         const withOptions = column.name === pointedColumn || column.name === focusedColumn;
         const classes = ["grid-cell", "plain"];
         if (drafted) classes.push("changed");
@@ -249,6 +252,7 @@ export function tableDataRowPropsAreEqual(previous: TableDataRowProps, next: Tab
     previous.animateSelection === next.animateSelection &&
     previous.canWrite === next.canWrite &&
     previous.columnWidths === next.columnWidths &&
+    previous.engine === next.engine &&
     previous.draftForRow === next.draftForRow &&
     previous.orderedColumns === next.orderedColumns &&
     previous.primaryKeys === next.primaryKeys &&

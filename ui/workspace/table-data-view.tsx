@@ -238,11 +238,12 @@ export function TableDataView(props: TableDataViewProps) {
       .order.map((name) => byName.get(name))
       .filter((column): column is TableColumn => column !== undefined);
   }, [columnLayout, columns, columnNames]);
-  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow, columns), [stagedRow, columns]);
+  const engine = props.engine;
+  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow, columns, engine), [stagedRow, columns, engine]);
   const stagedHasValues = Object.keys(stagedValues).length > 0;
   const draftUpdates = useMemo(() => buildDraftRowUpdates(data, draftRows), [data, draftRows]);
   const hasPendingChanges = draftUpdates.length > 0 || stagedHasValues;
-  const visible = useMemo(() => buildVisibleRows(data, draftRows, stagedRow), [data, draftRows, stagedRow]);
+  const visible = useMemo(() => buildVisibleRows(data, draftRows, stagedRow, engine), [data, draftRows, stagedRow, engine]);
   const visibleOrder = useMemo(() => visible.map((entry) => entry.rowKey), [visible]);
   const indexByKey = useMemo(() => new Map(visibleOrder.map((key, index) => [key, index])), [visibleOrder]);
   const selectedVisible = useMemo(
@@ -588,7 +589,7 @@ export function TableDataView(props: TableDataViewProps) {
       const key = visibleOrder[index + (stagedRow ? 1 : 0)];
       const draft = draftRows[key];
       const drafted = draft !== undefined && Object.prototype.hasOwnProperty.call(draft, name);
-      return cellDisplayText(column, drafted ? draft[name] : row[name], drafted);
+      return cellDisplayText(column, drafted ? draft[name] : row[name], drafted, engine);
     });
     const stagedText = stagedRow?.[name];
     if (stagedText) texts.push(stagedText);
@@ -762,6 +763,7 @@ export function TableDataView(props: TableDataViewProps) {
                     animateSelection={animatedKeys.has(rowKey)}
                     canWrite={canWrite}
                     columnWidths={columnLayout.widths}
+                    engine={engine}
                     draftForRow={draftRows[rowKey] ?? EMPTY_DRAFT_ROW}
                     editingCell={editingCell}
                     orderedColumns={orderedColumns}
@@ -800,6 +802,7 @@ export function TableDataView(props: TableDataViewProps) {
         <RowEditorDrawer
           columns={orderedColumns}
           drafts={draftRows[rowEditor.rowKey]}
+          engine={engine}
           row={rowEditor.row}
           rowKey={rowEditor.rowKey}
           tableName={tableName}
