@@ -59,6 +59,15 @@ function gridCases(setup: () => { server: Server; service: DatabaseService; prof
     expect(docs).toEqual(["hello", { a: [1, 2] }, null]);
   });
 
+  it("writes the bytes of hex typed into a binary cell", async () => {
+    const { service, profileId, server } = setup();
+    const data = (await page("blobs")).columns.find((column) => column.name === "data");
+    await service.updateRow({ profileId, schema: server.schema, table: "blobs", key: { id: 3 }, values: { data: parseCellInputFor(data, "\\x0aFF00", server.engine) } });
+    const hex = server.engine === "postgresql" ? "encode(data, 'hex')" : "lower(hex(data))";
+    expect(await server.query(`select ${hex} as hex from blobs where id = 3`)).toEqual([{ hex: "0aff00" }]);
+    await service.updateRow({ profileId, schema: server.schema, table: "blobs", key: { id: 3 }, values: { data: new Uint8Array() } });
+  });
+
   it("copies bytes as an INSERT statement that writes the same bytes", async () => {
     const { service, profileId, server } = setup();
     const shown = await page("blobs");
