@@ -42,14 +42,14 @@ function gridCases(setup: () => { server: Server; service: DatabaseService; prof
     const byName = (name: string) => columns.find((column) => column.name === name);
     for (const [index, text] of TYPED_TEXTS.entries()) {
       const values: Record<string, unknown> = {};
-      for (const name of ["body", "short", "tag"]) values[name] = parseCellInputFor(byName(name), text);
+      for (const name of ["body", "short", "tag"]) values[name] = parseCellInputFor(byName(name), text, server.engine);
       await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: index + 1 }, values });
     }
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 1 }, values: { doc: parseCellInputFor(byName("doc"), '"hello"') } });
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 2 }, values: { doc: parseCellInputFor(byName("doc"), '{"a": [1, 2]}') } });
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 3 }, values: { doc: parseCellInputFor(byName("doc"), "null") } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 1 }, values: { doc: parseCellInputFor(byName("doc"), '"hello"', server.engine) } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 2 }, values: { doc: parseCellInputFor(byName("doc"), '{"a": [1, 2]}', server.engine) } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 3 }, values: { doc: parseCellInputFor(byName("doc"), "null", server.engine) } });
     // An enumeration's member by its label, never by its position.
-    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 4 }, values: { pick: parseCellInputFor(byName("pick"), "1") } });
+    await service.updateRow({ profileId, schema: server.schema, table: "notes", key: { id: 4 }, values: { pick: parseCellInputFor(byName("pick"), "1", server.engine) } });
 
     const doc = { postgresql: "doc::text", mysql: "concat(doc, '')" }[server.engine as string] ?? "doc";
     const rows = await server.query(`select id, body, short, tag, pick, ${doc} as doc from notes order by id`);
@@ -57,6 +57,15 @@ function gridCases(setup: () => { server: Server; service: DatabaseService; prof
     expect(rows.map((row) => [row.body, row.short, row.tag])).toEqual(TYPED_TEXTS.map((text) => [text, text, text]));
     const docs = rows.slice(0, 3).map((row) => (typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc));
     expect(docs).toEqual(["hello", { a: [1, 2] }, null]);
+  });
+
+  it("writes the bytes of hex typed into a binary cell", async () => {
+    const { service, profileId, server } = setup();
+    const data = (await page("blobs")).columns.find((column) => column.name === "data");
+    await service.updateRow({ profileId, schema: server.schema, table: "blobs", key: { id: 3 }, values: { data: parseCellInputFor(data, "\\x0aFF00", server.engine) } });
+    const hex = server.engine === "postgresql" ? "encode(data, 'hex')" : "lower(hex(data))";
+    expect(await server.query(`select ${hex} as hex from blobs where id = 3`)).toEqual([{ hex: "0aff00" }]);
+    await service.updateRow({ profileId, schema: server.schema, table: "blobs", key: { id: 3 }, values: { data: new Uint8Array() } });
   });
 
   it("copies bytes as an INSERT statement that writes the same bytes", async () => {

@@ -176,6 +176,20 @@ describe("typed text by the column's type", () => {
   });
 
   it.each([
+    ["sqlite", "text"],
+    ["turso", "text"],
+    ["cloudflare-d1", "text"],
+    ["postgresql", "json"],
+    ["mysql", "json"],
+  ] as const)("reads a JSON column on %s as %s, as that engine answers its values", (engine, kind) => {
+    expect(columnValueKind(column("JSON"), engine)).toBe(kind);
+  });
+
+  it("shows a SQLite JSON column's stored text as it is", () => {
+    expect(cellText(column("JSON"), '{"a":1}', false, "sqlite")).toBe('{"a":1}');
+  });
+
+  it.each([
     ["text", "007", "007"],
     ["text", '"quoted"', '"quoted"'],
     ["text", "[1, 2]", "[1, 2]"],
@@ -232,7 +246,7 @@ describe("bytes", () => {
     expect(formatCell(bytes(0, 255, 16))).toBe("\\x00ff10");
     expect(formatCell(bytes())).toBe("\\x");
     const long = new Uint8Array(2048).fill(171);
-    expect(cellDisplayText(column("bytea"), long, false)).toBe(`\\x${"ab".repeat(32)}… (${(2048).toLocaleString()} bytes)`);
+    expect(cellDisplayText(column("bytea"), long, false)).toBe(`\\x${"ab".repeat(8)}… (${(2048).toLocaleString()} bytes)`);
     expect(formatCell(long)).toBe(`\\x${"ab".repeat(2048)}`);
   });
 

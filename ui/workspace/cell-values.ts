@@ -1,4 +1,4 @@
-import type { TableColumn } from "../../core/bridge/types";
+import type { DatabaseEngine, TableColumn } from "../../core/bridge/types";
 
 const UNPRINTABLE = "[unprintable value]";
 
@@ -56,7 +56,7 @@ export function formatCell(value: unknown): string {
   }
 }
 
-const SHOWN_BYTES = 32;
+const SHOWN_BYTES = 8;
 
 /** What a grid cell shows: as `formatCell`, with long bytes cut and their length given. */
 export function displayCell(value: unknown): string {
@@ -141,11 +141,15 @@ export type ColumnValueKind = "text" | "json" | "binary" | "other";
 const TEXT_TYPES = new Set(["text", "name", "citext", "uuid", "xml", "bpchar", "string"]);
 const BINARY_TYPE = /^(bytea|(tiny|medium|long)?blob|(var)?binary(\(\d+\))?)$/;
 
-export function columnValueKind(column: TableColumn | undefined): ColumnValueKind {
+// The SQLite family keeps JSON as text and answers it as the text stored; PostgreSQL and MySQL
+// answer JSON values parsed.
+const JSON_AS_TEXT: ReadonlySet<DatabaseEngine> = new Set(["sqlite", "turso", "cloudflare-d1"]);
+
+export function columnValueKind(column: TableColumn | undefined, engine?: DatabaseEngine): ColumnValueKind {
   if (!column) return "other";
   if (tableColumnEnumValues(column).length > 0) return "text";
   const type = (column.dataType ?? "").toLowerCase().trim();
-  if (type === "json" || type === "jsonb") return "json";
+  if (type === "json" || type === "jsonb") return engine && JSON_AS_TEXT.has(engine) ? "text" : "json";
   // MySQL's enum and set, whose numbers would pick members by position.
   if (type.startsWith("enum(") || type.startsWith("set(")) return "text";
   if (BINARY_TYPE.test(type)) return "binary";
@@ -170,8 +174,8 @@ function hexToBytes(hex: string): Uint8Array {
  * from the cell menu); JSON columns take it as JSON text, so a JSON string can be written;
  * binary columns read the hex form they show, else the text's own bytes.
  */
-export function parseCellInputFor(column: TableColumn | undefined, text: string): unknown {
-  const kind = columnValueKind(column);
+export function parseCellInputFor(column: TableColumn | undefined, text: string, engine?: DatabaseEngine): unknown {
+  const kind = columnValueKind(column, engine);
   if (kind === "text") return text;
   if (kind === "other") return parseCellInput(text);
   const trimmed = text.trim();
@@ -186,21 +190,27 @@ export function parseCellInputFor(column: TableColumn | undefined, text: string)
  * reads as the JSON string it is (a draft there is already JSON text), so typing it back writes
  * it again.
  */
-export function cellText(column: TableColumn | undefined, value: unknown, drafted: boolean): string {
-  if (!drafted && typeof value === "string" && columnValueKind(column) === "json") return JSON.stringify(value);
+export function cellText(column: TableColumn | undefined, value: unknown, drafted: boolean, engine?: DatabaseEngine): string {
+  if (!drafted && typeof value === "string" && columnValueKind(column, engine) === "json") return JSON.stringify(value);
   return formatCell(value);
 }
 
 /** As `cellText`, with long bytes cut and their length given, for a grid cell. */
-export function cellDisplayText(column: TableColumn | undefined, value: unknown, drafted: boolean): string {
-  return isBytes(value) ? displayCell(value) : cellText(column, value, drafted);
+export function cellDisplayText(column: TableColumn | undefined, value: unknown, drafted: boolean, engine?: DatabaseEngine): string {
+  return isBytes(value) ? displayCell(value) : cellText(column, value, drafted, engine);
 }
 
 /** `isCellValueUnchanged` for a column: a JSON column's text is unchanged when it reads as the stored value. */
-export function isCellTextUnchanged(column: TableColumn | undefined, stored: unknown, parsed: unknown, text: string): boolean {
+export function isCellTextUnchanged(
+  column: TableColumn | undefined,
+  stored: unknown,
+  parsed: unknown,
+  text: string,
+  engine?: DatabaseEngine,
+): boolean {
   if (isCellValueUnchanged(stored, parsed, text)) return true;
-  if (columnValueKind(column) !== "json" || typeof parsed !== "string" || stored === null || stored === undefined) return false;
-  if (text === cellText(column, stored, false)) return true;
+  if (columnValueKind(column, engine) !== "json" || typeof parsed !== "string" || stored === null || stored === undefined) return false;
+  if (text === cellText(column, stored, false, engine)) return true;
   try {
     return safeJson(JSON.parse(parsed)) === safeJson(stored);
   } catch {

@@ -1,4 +1,4 @@
-import type { RowRecord, TableColumn, TableDataPage, TableSort } from "../../core/bridge/types";
+import type { DatabaseEngine, RowRecord, TableColumn, TableDataPage, TableSort } from "../../core/bridge/types";
 import { parseCellInputFor, safeJson } from "./cell-values";
 
 /** Identifies one grid row within the loaded page. */
@@ -51,11 +51,11 @@ export function hasStagedRowValues(stagedRow: StagedRow | null): boolean {
 }
 
 /** The values of the staged row's non-blank texts, each read by its column's type. */
-export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly TableColumn[] = []): RowRecord {
+export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly TableColumn[] = [], engine?: DatabaseEngine): RowRecord {
   const values: RowRecord = {};
   if (!stagedRow) return values;
   for (const [column, text] of Object.entries(stagedRow)) {
-    if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text);
+    if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text, engine);
   }
   return values;
 }
@@ -71,9 +71,14 @@ export function draftRowUpdates(data: TableDataPage | null, draftRows: DraftRows
 }
 
 /** The staged row first (when one exists), then the page rows with their drafts laid over them. */
-export function visibleRows(data: TableDataPage | null, draftRows: DraftRows, stagedRow: StagedRow | null): VisibleRow[] {
+export function visibleRows(
+  data: TableDataPage | null,
+  draftRows: DraftRows,
+  stagedRow: StagedRow | null,
+  engine?: DatabaseEngine,
+): VisibleRow[] {
   const rows: VisibleRow[] = [];
-  if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow, data?.columns) });
+  if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow, data?.columns, engine) });
   if (!data) return rows;
   data.rows.forEach((row, index) => {
     const rowKey = rowKeyFor(data.primaryKeys, row, index);

@@ -1,18 +1,20 @@
-import type { RowRecord } from "../../core/bridge/types";
-import { isCellTextUnchanged, parseCellInputFor } from "./cell-values";
+import type { DatabaseEngine, RowRecord } from "../../core/bridge/types";
+import { isBytes, isCellTextUnchanged, parseCellInputFor } from "./cell-values";
 import { EMPTY_DRAFT_ROWS, rowKeyFor, type RowKey } from "./grid-model";
 import type { ObjectTab } from "./object-tabs";
 
 /** A typed cell text into the tab's drafts; typing back the stored value drops the cell. */
-export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, text: string): ObjectTab {
+export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, text: string, engine?: DatabaseEngine): ObjectTab {
   const data = tab.tableData;
   if (!data) return tab;
   const index = data.rows.findIndex((row, position) => rowKeyFor(data.primaryKeys, row, position) === rowKey);
   const stored = index >= 0 ? data.rows[index] : undefined;
-  const columnType = data.columns.find((entry) => entry.name === column);
-  const value = parseCellInputFor(columnType, text);
+  const declared = data.columns.find((entry) => entry.name === column);
+  // Bytes in a column of no binary type (SQLite keeps any value anywhere) are edited as bytes too.
+  const columnType = declared && stored && isBytes(stored[column]) ? { ...declared, dataType: "blob" } : declared;
+  const value = parseCellInputFor(columnType, text, engine);
   const entry: RowRecord = { ...(tab.draftRows[rowKey] ?? {}) };
-  if (stored && isCellTextUnchanged(columnType, stored[column], value, text)) delete entry[column];
+  if (stored && isCellTextUnchanged(columnType, stored[column], value, text, engine)) delete entry[column];
   else entry[column] = value;
   const draftRows = { ...tab.draftRows };
   if (Object.keys(entry).length === 0) delete draftRows[rowKey];

@@ -1,5 +1,5 @@
 import { Save, X } from "lucide-react";
-import type { RowRecord, TableColumn } from "../../core/bridge/types";
+import type { DatabaseEngine, RowRecord, TableColumn } from "../../core/bridge/types";
 import { cellText } from "./cell-values";
 import { useTypedText } from "./cell-value-editor";
 import type { RowKey } from "./grid-model";
@@ -7,6 +7,7 @@ import type { RowKey } from "./grid-model";
 export interface RowEditorDrawerProps {
   columns: readonly TableColumn[];
   drafts: Readonly<RowRecord> | undefined;
+  engine?: DatabaseEngine;
   row: RowRecord;
   rowKey: RowKey;
   tableName: string;
@@ -50,7 +51,7 @@ function RowEditorField({
 }
 
 /** The side drawer that edits every field of one row. */
-export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, saving, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
+export function RowEditorDrawer({ columns, drafts, engine, row, rowKey, tableName, saving, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
   const dirty = drafts !== undefined;
   return (
     <div className="drawer-layer">
@@ -73,7 +74,7 @@ export function RowEditorDrawer({ columns, drafts, row, rowKey, tableName, savin
                 key={column.name}
                 column={column}
                 changed={hasDraft}
-                text={cellText(column, hasDraft ? drafts![column.name] : row[column.name], hasDraft)}
+                text={cellText(column, hasDraft ? drafts![column.name] : row[column.name], hasDraft, engine)}
                 onChange={(text) => onCellChange(rowKey, column.name, text)}
               />
             );

@@ -10,9 +10,10 @@ import {
   type PointerEvent,
   type ReactElement,
 } from "react";
-import type { RowRecord, TableColumn } from "../../core/bridge/types";
+import type { DatabaseEngine, RowRecord, TableColumn } from "../../core/bridge/types";
 import { CellValueEditor } from "./cell-value-editor";
 import { cellDisplayText, cellText } from "./cell-values";
+import { DEFAULT_COLUMN_WIDTH, measureGridText, type ColumnLayout } from "./column-layout";
 import { cellInputKey, EMPTY_DRAFT_ROW, STAGED_ROW_KEY, type RowKey, type StagedRow } from "./grid-model";
 import type { EditingCell } from "./grid-state";
 
@@ -49,7 +50,11 @@ export interface TableDataRowProps {
   active: boolean;
   animateSelection: boolean;
   canWrite: boolean;
+  /** The column layout's widths: a column without one has the default width. */
+  columnWidths: ColumnLayout["widths"];
   draftForRow: Readonly<RowRecord>;
+  /** The connected engine, which decides how a JSON column's values read. */
+  engine?: DatabaseEngine;
   editingCell: EditingCell | null;
   orderedColumns: readonly TableColumn[];
   primaryKeys: readonly string[];
@@ -71,6 +76,23 @@ const SHOWN_TEXT_LENGTH = 400;
 const shown = (text: string) => (text.length > SHOWN_TEXT_LENGTH ? text.slice(0, SHOWN_TEXT_LENGTH) : text);
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
+// A cell's text sits between 12 px (22 px beside a key button) and 21 px of padding.
+const TEXT_ROOM = 12 + 21;
+const KEYED_TEXT_ROOM = 22 + 21;
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
+let charWidth: number | null = null;
+
+/**
+ * Whether a text surely fits its cell: printable ASCII in the grid's monospace font, with room
+ * to spare. Only the others are clipped, since a clip per cell makes every frame of a large page
+ * slower to hit-test and composite.
+ */
+function fitsCell(text: string, width: number, keyed: boolean): boolean {
+  if (!PLAIN_TEXT.test(text)) return false;
+  charWidth ??= measureGridText("0000000000", "cell") / 10 || 7.2;
+  return text.length * charWidth * 1.05 <= width - (keyed ? KEYED_TEXT_ROOM : TEXT_ROOM);
+}
+
 function rowClasses(base: string, marks: { selected: boolean; active: boolean; animate: boolean; changed?: boolean }) {
   const classes = [base];
   if (marks.selected) classes.push("selected");
@@ -85,7 +107,9 @@ export function TableDataRow(props: TableDataRowProps) {
     active,
     animateSelection,
     canWrite,
+    columnWidths,
     draftForRow,
+    engine,
     editingCell,
     orderedColumns,
     primaryKeys,
@@ -141,7 +165,7 @@ export function TableDataRow(props: TableDataRowProps) {
       {orderedColumns.map((column) => {
         const drafted = hasDrafts && hasOwn(draftForRow, column.name);
         const raw = drafted ? draftForRow[column.name] : row[column.name];
-        const text = cellText(column, raw, drafted);
+        const text = cellText(column, raw, drafted, engine);
         const optionsButton = (
           <button
             type="button"
@@ -168,6 +192,7 @@ export function TableDataRow(props: TableDataRowProps) {
           );
         }
         const keyed = primaryKeys.includes(column.name);
+        const shownText = shown(cellDisplayText(column, raw, drafted, engine));
         const withOptions = column.name === pointedColumn || column.name === focusedColumn;
         const classes = ["grid-cell", "plain"];
         if (drafted) classes.push("changed");
@@ -189,12 +214,12 @@ export function TableDataRow(props: TableDataRowProps) {
             ) : null}
             <button
               type="button"
-              className={raw === null ? "cell-value null" : "cell-value"}
+              className={cellValueClasses(raw === null, fitsCell(shownText, columnWidths[column.name] ?? DEFAULT_COLUMN_WIDTH, keyed))}
               title="Double-click to edit this field"
               aria-disabled={canWrite ? undefined : true}
               onDoubleClick={() => onEditCell(rowKey, column.name)}
             >
-              {shown(cellDisplayText(column, raw, drafted))}
+              {shownText}
             </button>
             {withOptions ? optionsButton : null}
           </td>
@@ -202,6 +227,13 @@ export function TableDataRow(props: TableDataRowProps) {
       })}
     </tr>
   );
+}
+
+function cellValueClasses(isNull: boolean, fits: boolean): string {
+  const classes = ["cell-value"];
+  if (isNull) classes.push("null");
+  if (!fits) classes.push("cut");
+  return classes.join(" ");
 }
 
 function columnOfEvent(target: EventTarget | null): string | null {
@@ -219,6 +251,8 @@ export function tableDataRowPropsAreEqual(previous: TableDataRowProps, next: Tab
     previous.active === next.active &&
     previous.animateSelection === next.animateSelection &&
     previous.canWrite === next.canWrite &&
+    previous.columnWidths === next.columnWidths &&
+    previous.engine === next.engine &&
     previous.draftForRow === next.draftForRow &&
     previous.orderedColumns === next.orderedColumns &&
     previous.primaryKeys === next.primaryKeys &&

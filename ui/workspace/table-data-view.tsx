@@ -1,5 +1,5 @@
-import { ChevronsLeft, ChevronsRight, Plus, RefreshCw, RotateCcw, Save, SlidersHorizontal } from "lucide-react";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -35,6 +35,7 @@ import {
   type ColumnLayout,
 } from "./column-layout";
 import { DeleteRowConfirmationDialog } from "./delete-row-dialog";
+import { GridFooter, GridToolbar } from "./grid-bars";
 import { FilterToolbar, rowCopySupport, type RowCopySupport } from "./extension-points";
 import {
   draftRowUpdates as buildDraftRowUpdates,
@@ -92,16 +93,9 @@ import {
   type GridViewState,
 } from "./grid-state";
 import { RowContextMenuPanel } from "./row-menu";
-import {
-  arrowKeyTarget,
-  EMPTY_SELECTION,
-  pruneSelection,
-  selectRowRange,
-  selectSingleRow,
-  type RowSelection,
-  type SelectionChange,
-} from "./row-selection";
+import { arrowKeyTarget } from "./row-selection";
 import { MemoizedTableDataRow, StagedTableRow, useGridCellIcons } from "./table-data-row";
+import { useRowSelection } from "./use-row-selection";
 
 export interface TableDataViewProps {
   appliedFilterCount: number;
@@ -140,8 +134,8 @@ export interface TableDataViewProps {
   copySupport?: RowCopySupport | null;
 }
 
-const EMPTY_KEYS: ReadonlySet<RowKey> = new Set();
-const NEWLY_SELECTED_MS = 140;
+// The header callbacks keep their identity, so a key press in a cell redraws no header.
+const MemoizedColumnHeaderCell = memo(ColumnHeaderCell);
 const COPY_STATUS_MS = 1600;
 const EMPTY_COLUMNS: TableColumn[] = [];
 
@@ -198,24 +192,18 @@ export function TableDataView(props: TableDataViewProps) {
   const columnNames = useMemo(() => columns.map((column) => column.name), [columns]);
   const [columnLayout, setColumnLayout] = useState<ColumnLayout>(() => readColumnLayout(storageKey, columnNames));
   const [view, setView] = useState<GridViewState>(INITIAL_GRID_VIEW);
-  const [selection, setSelection] = useState<RowSelection>(EMPTY_SELECTION);
-  const [animatedKeys, setAnimatedKeys] = useState<ReadonlySet<RowKey>>(EMPTY_KEYS);
+  const rowSelection = useRowSelection();
+  const { selection, animatedKeys, selectionRef, selectSingle, clearSelection } = rowSelection;
   const [pageSource, setPageSource] = useState({ columns, storageKey });
   const viewRef = useRef(view);
-  const selectionRef = useRef(selection);
-  const animatedRef = useRef(animatedKeys);
-  const animatedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   if (pageSource.columns !== columns || pageSource.storageKey !== storageKey) {
     // A new page: the layout is read again and the selection starts empty.
     const next = pageReplaced(viewRef.current).state;
     setPageSource({ columns, storageKey });
     setColumnLayout(readColumnLayout(storageKey, columnNames));
     setView(next);
-    setSelection(EMPTY_SELECTION);
-    setAnimatedKeys(EMPTY_KEYS);
     viewRef.current = next;
-    selectionRef.current = EMPTY_SELECTION;
-    animatedRef.current = EMPTY_KEYS;
+    rowSelection.resetForNewPage();
   }
   const { editingCell, rowContextMenu, cellContextMenu, rowEditor, deleteConfirmation, rowKeyboardActive } = view;
 
@@ -235,11 +223,12 @@ export function TableDataView(props: TableDataViewProps) {
       .order.map((name) => byName.get(name))
       .filter((column): column is TableColumn => column !== undefined);
   }, [columnLayout, columns, columnNames]);
-  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow, columns), [stagedRow, columns]);
+  const engine = props.engine;
+  const stagedValues = useMemo(() => buildStagedRowValues(stagedRow, columns, engine), [stagedRow, columns, engine]);
   const stagedHasValues = Object.keys(stagedValues).length > 0;
   const draftUpdates = useMemo(() => buildDraftRowUpdates(data, draftRows), [data, draftRows]);
   const hasPendingChanges = draftUpdates.length > 0 || stagedHasValues;
-  const visible = useMemo(() => buildVisibleRows(data, draftRows, stagedRow), [data, draftRows, stagedRow]);
+  const visible = useMemo(() => buildVisibleRows(data, draftRows, stagedRow, engine), [data, draftRows, stagedRow, engine]);
   const visibleOrder = useMemo(() => visible.map((entry) => entry.rowKey), [visible]);
   const indexByKey = useMemo(() => new Map(visibleOrder.map((key, index) => [key, index])), [visibleOrder]);
   const selectedVisible = useMemo(
@@ -262,56 +251,13 @@ export function TableDataView(props: TableDataViewProps) {
   const latest = useRef({ props, facts, visibleOrder, indexByKey, stagedRow });
   useLayoutEffect(() => {
     latest.current = { props, facts, visibleOrder, indexByKey, stagedRow };
-    selectionRef.current = selection;
-    animatedRef.current = animatedKeys;
   });
 
-  // Selection
-
-  const animateSelectionRows = useCallback((keys: readonly RowKey[]) => {
-    if (animatedTimer.current !== null) clearTimeout(animatedTimer.current);
-    animatedTimer.current = null;
-    if (keys.length === 0) {
-      if (animatedRef.current.size > 0) {
-        animatedRef.current = EMPTY_KEYS;
-        setAnimatedKeys(EMPTY_KEYS);
-      }
-      return;
-    }
-    const marks = new Set(keys);
-    animatedRef.current = marks;
-    setAnimatedKeys(marks);
-    animatedTimer.current = setTimeout(() => {
-      animatedTimer.current = null;
-      animatedRef.current = EMPTY_KEYS;
-      setAnimatedKeys(EMPTY_KEYS);
-    }, NEWLY_SELECTED_MS);
-  }, []);
-
-  const commitSelection = useCallback(
-    (change: SelectionChange) => {
-      if (change.selection === selectionRef.current) return;
-      selectionRef.current = change.selection;
-      setSelection(change.selection);
-      animateSelectionRows(change.newlySelected);
-    },
-    [animateSelectionRows],
-  );
-
-  const selectSingle = useCallback(
-    (key: RowKey) => commitSelection(selectSingleRow(selectionRef.current, key)),
-    [commitSelection],
-  );
+  const { selectRange: selectRangeIn, pruneTo } = rowSelection;
   const selectRange = useCallback(
-    (key: RowKey) =>
-      commitSelection(selectRowRange(selectionRef.current, key, latest.current.visibleOrder, latest.current.indexByKey)),
-    [commitSelection],
+    (key: RowKey) => selectRangeIn(key, latest.current.visibleOrder, latest.current.indexByKey),
+    [selectRangeIn],
   );
-  const clearSelection = useCallback(() => {
-    selectionRef.current = EMPTY_SELECTION;
-    setSelection(EMPTY_SELECTION);
-    animateSelectionRows([]);
-  }, [animateSelectionRows]);
 
   /**
    * Carries out one step of the grid's state: the new state, the selection it asks for, and its
@@ -353,12 +299,8 @@ export function TableDataView(props: TableDataViewProps) {
   );
 
   useLayoutEffect(() => {
-    const pruned = pruneSelection(selectionRef.current, new Set(visibleOrder));
-    if (!pruned) return;
-    selectionRef.current = pruned;
-    setSelection(pruned);
-    if (pruned.selected.size === 0) setCopyStatus(null);
-  }, [visibleOrder]);
+    if (pruneTo(new Set(visibleOrder))) setCopyStatus(null);
+  }, [visibleOrder, pruneTo]);
 
   useEffect(() => {
     if (!rowKeyboardActive) return;
@@ -486,7 +428,6 @@ export function TableDataView(props: TableDataViewProps) {
 
   useEffect(
     () => () => {
-      if (animatedTimer.current !== null) clearTimeout(animatedTimer.current);
       if (copyTimer.current !== null) clearTimeout(copyTimer.current);
     },
     [],
@@ -585,7 +526,7 @@ export function TableDataView(props: TableDataViewProps) {
       const key = visibleOrder[index + (stagedRow ? 1 : 0)];
       const draft = draftRows[key];
       const drafted = draft !== undefined && Object.prototype.hasOwnProperty.call(draft, name);
-      return cellDisplayText(column, drafted ? draft[name] : row[name], drafted);
+      return cellDisplayText(column, drafted ? draft[name] : row[name], drafted, engine);
     });
     const stagedText = stagedRow?.[name];
     if (stagedText) texts.push(stagedText);
@@ -646,43 +587,15 @@ export function TableDataView(props: TableDataViewProps) {
   return (
     <section className="table-data-view" aria-label={`${tableName} rows`} style={cellIcons.style}>
       {cellIcons.source}
-      <div className="grid-toolbar">
-        <h2 className="grid-title" title={tableName}>
-          {tableName}
-        </h2>
-        <span className="grid-count">{countText}</span>
-        <div className="grid-paging">
-          <button
-            type="button"
-            className="icon-button"
-            title="Previous page"
-            aria-label="Previous page"
-            disabled={page <= 1}
-            onClick={() => props.onPageChange(Math.max(1, page - 1))}
-          >
-            <ChevronsLeft size={15} strokeWidth={1.75} aria-hidden="true" />
-          </button>
-          <span className="grid-page-label">{`${page} / ${totalPages}`}</span>
-          <button
-            type="button"
-            className="icon-button"
-            title="Next page"
-            aria-label="Next page"
-            disabled={page >= totalPages}
-            onClick={() => props.onPageChange(Math.min(totalPages, page + 1))}
-          >
-            <ChevronsRight size={15} strokeWidth={1.75} aria-hidden="true" />
-          </button>
-          <button type="button" className="icon-button" title="Refresh table" aria-label="Refresh table" onClick={props.onRefresh}>
-            <RefreshCw size={14} strokeWidth={1.75} aria-hidden="true" />
-          </button>
-        </div>
-        {copyStatus ? (
-          <span className="grid-copy-status" role="status">
-            {copyStatus}
-          </span>
-        ) : null}
-      </div>
+      <GridToolbar
+        tableName={tableName}
+        countText={countText}
+        page={page}
+        totalPages={totalPages}
+        copyStatus={copyStatus}
+        onPageChange={props.onPageChange}
+        onRefresh={props.onRefresh}
+      />
       {props.filtersVisible ? (
         <FilterToolbar
           columns={orderedColumns}
@@ -711,7 +624,7 @@ export function TableDataView(props: TableDataViewProps) {
             <thead>
               <tr>
                 {orderedColumns.map((column) => (
-                  <ColumnHeaderCell
+                  <MemoizedColumnHeaderCell
                     key={column.name}
                     column={column}
                     tableSort={tableSort}
@@ -758,6 +671,8 @@ export function TableDataView(props: TableDataViewProps) {
                     active={selection.active === rowKey}
                     animateSelection={animatedKeys.has(rowKey)}
                     canWrite={canWrite}
+                    columnWidths={columnLayout.widths}
+                    engine={engine}
                     draftForRow={draftRows[rowKey] ?? EMPTY_DRAFT_ROW}
                     editingCell={editingCell}
                     orderedColumns={orderedColumns}
@@ -796,6 +711,7 @@ export function TableDataView(props: TableDataViewProps) {
         <RowEditorDrawer
           columns={orderedColumns}
           drafts={draftRows[rowEditor.rowKey]}
+          engine={engine}
           row={rowEditor.row}
           rowKey={rowEditor.rowKey}
           tableName={tableName}
@@ -815,48 +731,19 @@ export function TableDataView(props: TableDataViewProps) {
           onConfirm={() => run(confirmDelete)}
         />
       ) : null}
-      <footer className="grid-footer">
-        <button
-          type="button"
-          className={stagedRow ? "button footer-button pressed" : "button footer-button"}
-          title={stagedRow ? "Undo new row" : "Add row"}
-          aria-pressed={stagedRow !== null}
-          disabled={!data}
-          onClick={() => (stagedRow ? props.onCancelStagedRow() : props.onStageRow())}
-        >
-          <Plus size={14} strokeWidth={1.75} aria-hidden="true" />
-          Row
-        </button>
-        <button
-          type="button"
-          className={props.filtersVisible ? "button footer-button pressed" : "button footer-button"}
-          aria-pressed={props.filtersVisible}
-          disabled={!data}
-          onClick={props.onToggleFilters}
-        >
-          <SlidersHorizontal size={14} strokeWidth={1.75} aria-hidden="true" />
-          {props.appliedFilterCount > 0 ? `Filters (${props.appliedFilterCount})` : "Filters"}
-        </button>
-        {hasPendingChanges ? (
-          <>
-            <button
-              type="button"
-              className="button primary footer-button"
-              disabled={view.writing}
-              aria-busy={view.writing}
-              onClick={() => run(applyPendingChanges)}
-            >
-              <Save size={14} strokeWidth={1.75} aria-hidden="true" />
-              Apply changes
-            </button>
-            <button type="button" className="button footer-button" disabled={view.writing} onClick={() => run(undoPendingChanges)}>
-              <RotateCcw size={14} strokeWidth={1.75} aria-hidden="true" />
-              Undo changes
-            </button>
-          </>
-        ) : null}
-        <div className="grid-footer-end">{props.footerEnd}</div>
-      </footer>
+      <GridFooter
+        loaded={data !== null}
+        staged={stagedRow !== null}
+        filtersVisible={props.filtersVisible}
+        appliedFilterCount={props.appliedFilterCount}
+        pending={hasPendingChanges}
+        writing={view.writing}
+        footerEnd={props.footerEnd}
+        onRow={() => (stagedRow ? props.onCancelStagedRow() : props.onStageRow())}
+        onToggleFilters={props.onToggleFilters}
+        onApply={() => run(applyPendingChanges)}
+        onUndo={() => run(undoPendingChanges)}
+      />
     </section>
   );
 }

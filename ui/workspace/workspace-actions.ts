@@ -462,7 +462,7 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     applyFilters: () => reloadWithFilters(withFiltersApplied),
     clearFilters: () => reloadWithFilters(withFiltersCleared),
     applyCellChange: (rowKey: RowKey, column: string, text: string) =>
-      onActiveTab((tab) => withCellChange(tab, rowKey, column, text)),
+      onActiveTab((tab) => withCellChange(tab, rowKey, column, text, shell.get().status?.engine as DatabaseEngine | undefined)),
     startStagedRow: () => onActiveTab(withStagedRowStarted),
     applyStagedRowChange: (column: string, text: string) => onActiveTab((tab) => withStagedRowChange(tab, column, text)),
     cancelStagedRow: () => onActiveTab(withStagedRowCancelled),
