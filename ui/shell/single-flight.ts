@@ -4,7 +4,7 @@
  */
 export function createSingleFlight() {
   const running = new Set<string>();
-  return async function once(key: string, task: () => Promise<void>): Promise<void> {
+  async function once(key: string, task: () => Promise<void>): Promise<void> {
     if (running.has(key)) return;
     running.add(key);
     try {
@@ -12,5 +12,6 @@ export function createSingleFlight() {
     } finally {
       running.delete(key);
     }
-  };
+  }
+  return Object.assign(once, { isRunning: (key: string) => running.has(key) });
 }

@@ -86,9 +86,9 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   /** Tabs whose load with toasts runs; kept outside the rendered state. */
   const loadingObjectTabIds = new Set<string>();
-  /** Tabs whose insert, delete or apply runs: a second one asked meanwhile is ignored. */
-  const writingObjectTabIds = new Set<string>();
   const once = createSingleFlight();
+  /** Tabs whose insert, delete or apply runs: a second one asked meanwhile is ignored. */
+  const tabWriteKey = (tabId: string) => `tab-write:${tabId}`;
 
   const update = (change: (state: WorkspaceState) => WorkspaceState) => store.update(change);
   const selectedProfileId = () => shell.get().selectedProfileId;
@@ -273,16 +273,13 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   /** Runs one write of the active tab as a task, unless a write of that tab is still running. */
   async function writeActiveTab(write: (target: NonNullable<ReturnType<typeof writableTab>>) => Promise<void>): Promise<void> {
     const target = writableTab();
-    if (!target || writingObjectTabIds.has(target.tab.id)) return;
-    writingObjectTabIds.add(target.tab.id);
-    try {
+    if (!target) return;
+    await once(tabWriteKey(target.tab.id), async () => {
       await runTask(async () => {
         await write(target);
         await loadObjectTabData(target.tab);
       });
-    } finally {
-      writingObjectTabIds.delete(target.tab.id);
-    }
+    });
   }
 
   function insertRow(values: RowRecord): Promise<void> {
@@ -311,7 +308,7 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
   }
 
   /** Whether an insert, delete or apply of the tab is running. */
-  const isWritingObjectTab = (tabId: string) => writingObjectTabIds.has(tabId);
+  const isWritingObjectTab = (tabId: string) => once.isRunning(tabWriteKey(tabId));
 
   // SQL
 
