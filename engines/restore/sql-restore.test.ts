@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
+import { describeWithPostgres, type TestDatabase } from "../../test/services";
 import { createSqlDump } from "../backup/sql-dump";
-import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "../backup/test-fixture";
+import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, testDatabases, withClient } from "../backup/test-fixture";
 import { schemasDroppedWithCascade } from "./schema-dependents";
 import { createScriptDecoder, declaredClientEncoding, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
 import { INCOMPLETE_SCRIPT_MESSAGE, restoreSqlFile } from "./sql-restore";
@@ -22,17 +22,10 @@ function pgDump(url: string, file: string): Promise<void> {
 
 describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
   let dir: string;
-  const databases: TestDatabase[] = [];
-  const database = async (sql?: string) => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
-    if (sql) await withClient(created.url, (client) => client.query(sql));
-    return created;
-  };
+  const { database, dropAll } = testDatabases(serverUrl);
   /** A database in another server encoding, as createdb -E <encoding> -T template0 --locale=C makes it. */
   const databaseIn = async (encoding: string) => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
+    const created = await database();
     await withClient(serverUrl, async (client) => {
       await client.query(`DROP DATABASE "${created.name}"`);
       await client.query(`CREATE DATABASE "${created.name}" ENCODING '${encoding}' TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C'`);
@@ -56,7 +49,7 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
     dir = await mkdtemp(join(tmpdir(), "sql-restore-"));
   });
   afterAll(async () => {
-    await Promise.all(databases.map((db) => db.drop()));
+    await dropAll();
     await rm(dir, { recursive: true, force: true });
   });
 
