@@ -2,13 +2,13 @@
 // other schemas hold that depends on them (a column of one of their types, a view, a foreign key),
 // so those dependents are looked up before anything is dropped.
 import type pg from "pg";
-import { skipLeadingComments } from "./sql-text";
+import { statementBody } from "./sql-text";
 
 const IDENTIFIER = /\s*("(?:[^"]|"")+"|[A-Za-z_\u0080-\uffff][A-Za-z0-9_$\u0080-\uffff]*)\s*/y;
 
 /** The schemas a DROP SCHEMA ... CASCADE statement names, or null for any other statement. */
 export function schemasDroppedWithCascade(sql: string): string[] | null {
-  const body = sql.slice(skipLeadingComments(sql)).replace(/[\s;]+$/, "");
+  const body = statementBody(sql);
   const match = /^drop\s+schema\s+(?:if\s+exists\s+)?([^]*?)\s+cascade$/i.exec(body);
   if (!match) return null;
   const list = match[1];

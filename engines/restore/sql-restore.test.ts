@@ -103,6 +103,13 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
       for (const [i, text] of scripts.entries()) await restore(target, await script(`complete-${i}.sql`, text));
       expect(await rowsOf(target, "select (select n from a) as a, (select n from b) as b, to_regclass('c')::text as c")).toEqual([{ a: 1, b: 2, c: "c" }]);
     });
+
+    it("restores a statement that holds a long run of white space", async () => {
+      const target = await database();
+      const blank = "\n ".repeat(150_000);
+      await restore(target, await script("blank-run.sql", Buffer.from(`CREATE TABLE blank (a text);\nINSERT INTO blank VALUES ('${blank}');\n`)));
+      expect(await rowsOf(target, "select length(a) as n from blank")).toEqual([{ n: blank.length }]);
+    });
   });
 
   describe("the script's declared encoding", () => {
