@@ -7,22 +7,12 @@
 //   bash scripts/test-services.sh start
 //   npx tsx bench/backup-restore.bench.ts [size in MB, default 1024]
 //   npx tsx bench/backup-restore.bench.ts tables [number of tables, default 2000]
-import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { createTempStore, profileInput } from "../engines/engine-test-kit";
-import { PostgresService } from "../engines/postgres/postgres-service";
-
-interface Measure {
-  seconds: number;
-  peakMb: number;
-  /** Our task's process before the task started. */
-  startMb?: number;
-}
-
-const MB = 1024 * 1024;
+import { withClient } from "../engines/backup/test-fixture";
+import { createTestDatabase, postgresUrl } from "../test/services";
+import { MB, measureTask, measureTool, type Measure } from "./backup-task-kit";
 
 // Bytes each row takes on disk with its primary key, roughly; the real size is printed.
 const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (rows: number) => string }> = [
@@ -55,70 +45,7 @@ const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (
   },
 ];
 
-function run(command: string, args: string[], stdout: "ignore" | "pipe" = "ignore"): Promise<{ seconds: number; output: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", stdout, "pipe"] });
-    let output = "";
-    let stderr = "";
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
-    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code) => {
-      const seconds = (performance.now() - started) / 1000;
-      if (code === 0) resolve({ seconds, output, stderr });
-      else reject(new Error(`${command} exited with ${code}: ${stderr.slice(-2000)}`));
-    });
-  });
-}
-
-/** A stock tool under GNU time, which reports its peak resident set. */
-async function measureTool(command: string, args: string[]): Promise<Measure> {
-  const { seconds, stderr } = await run("/usr/bin/time", ["-f", "peak-kb=%M", command, ...args]);
-  const peak = /peak-kb=(\d+)/.exec(stderr);
-  return { seconds, peakMb: peak ? Number(peak[1]) / 1024 : Number.NaN };
-}
-
-/** Our task in a process of its own, which reports the task's time and its own peak resident set. */
-async function measureTask(task: "backup" | "restore", url: string, path: string): Promise<Measure & { filePath: string }> {
-  const self = fileURLToPath(import.meta.url);
-  const { output } = await run(process.execPath, ["--import", "tsx", self, "--task", task, url, path], "pipe");
-  return JSON.parse(output.trim().split("\n").at(-1)!);
-}
-
-async function runTask(task: "backup" | "restore", url: string, path: string): Promise<void> {
-  const temp = createTempStore("corvenlake-bench-");
-  const service = new PostgresService(temp.store);
-  try {
-    const parsed = new URL(url);
-    const profile = await temp.store.saveConnection(
-      profileInput("postgresql", {
-        name: "Bench",
-        host: parsed.hostname,
-        port: Number(parsed.port),
-        database: decodeURIComponent(parsed.pathname.slice(1)),
-        user: decodeURIComponent(parsed.username),
-        password: decodeURIComponent(parsed.password),
-        savePassword: true,
-      }),
-    );
-    const startMb = process.resourceUsage().maxRSS / 1024;
-    const started = performance.now();
-    const result =
-      task === "backup" ? await service.backupDatabase(profile.id, path, undefined, {}) : await service.restoreDatabase(profile.id, path, undefined, {});
-    const seconds = (performance.now() - started) / 1000;
-    const peakMb = process.resourceUsage().maxRSS / 1024;
-    process.stdout.write(`${JSON.stringify({ seconds, peakMb, startMb, filePath: result.filePath })}\n`);
-  } finally {
-    await service.closeAll();
-    temp.remove();
-  }
-}
-
 async function bench(sizeMb: number): Promise<void> {
-  // Loaded here only: the task's own process holds just what a task needs.
-  const { createTestDatabase, postgresUrl } = await import("../test/services");
-  const { withClient } = await import("../engines/backup/test-fixture");
   const server = postgresUrl();
   if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
   const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
@@ -179,8 +106,6 @@ function smallTablesSql(count: number): string {
 }
 
 async function benchTables(count: number): Promise<void> {
-  const { createTestDatabase, postgresUrl } = await import("../test/services");
-  const { withClient } = await import("../engines/backup/test-fixture");
   const server = postgresUrl();
   if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
   const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
@@ -203,6 +128,5 @@ async function benchTables(count: number): Promise<void> {
 }
 
 const args = process.argv.slice(2);
-if (args[0] === "--task") await runTask(args[1] as "backup" | "restore", args[2], args[3]);
-else if (args[0] === "tables") await benchTables(Number(args[1] ?? 2000));
+if (args[0] === "tables") await benchTables(Number(args[1] ?? 2000));
 else await bench(Number(args[0] ?? 1024));

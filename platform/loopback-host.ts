@@ -13,6 +13,7 @@ import { openBridgeSession } from "../core/bridge/bridge-session";
 import type { HandlerTable } from "../core/bridge/handler-table";
 import { MAX_MESSAGE_BYTES } from "../core/bridge/wire";
 import { BRIDGE_PATH } from "../core/bridge/ws-client";
+import { forwardingPage } from "./forwarding-page";
 import type { WindowRef } from "./types";
 
 /**
@@ -105,10 +106,6 @@ function openFileLimit(): number | undefined {
 export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
   const connections = Math.max(16, Math.min(256, Math.floor((fileLimit ?? 1024) / 4)));
   return { connections, unverified: Math.min(32, Math.floor(connections / 4)), headerTimeoutMs: 3000 };
-}
-
-function htmlAttribute(text: string): string {
-  return text.replace(/[&"<>]/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function sameSecret(given: string | undefined, expected: string): boolean {
@@ -289,7 +286,7 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
       if (request.headers["sec-fetch-site"] === "cross-site") {
         // Opened from the launcher's file page: a strict cookie does not follow a redirect of a
         // navigation that another site started, so the next load starts from our own page.
-        const body = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${htmlAttribute(target)}"><title>Corvenlake</title>`;
+        const body = forwardingPage(target);
         response.writeHead(200, {
           ...securityHeaders(),
           ...cookie,

@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { forwardingPage } from "./forwarding-page";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 
@@ -48,22 +49,12 @@ function ensurePrivateFolder(folder: string): void {
   chmodSync(folder, 0o700);
 }
 
-function htmlAttribute(text: string): string {
-  return text.replace(/[&"<>]/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 /** Writes the page that forwards to `url`, readable by us alone, and answers its path. */
 export function writeLaunchPage(appDataDir: string, url: string): string {
   const folder = launchPageFolder(appDataDir);
   ensurePrivateFolder(folder);
   const file = path.join(folder, `open-${randomBytes(16).toString("hex")}.html`);
-  const target = htmlAttribute(url);
-  writeFileSync(
-    file,
-    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
-      `<meta http-equiv="refresh" content="0;url=${target}"><title>Corvenlake</title><a href="${target}">Open Corvenlake</a>\n`,
-    { mode: 0o600, flag: "wx" },
-  );
+  writeFileSync(file, forwardingPage(url), { mode: 0o600, flag: "wx" });
   return file;
 }
 

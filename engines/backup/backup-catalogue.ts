@@ -27,17 +27,8 @@ export interface BackupExtension {
   schema: string;
 }
 
-export interface BackupSequence {
+export interface BackupSequence extends IdentitySequenceOptions {
   oid: string;
-  schema: string;
-  name: string;
-  dataType: string;
-  startValue: string;
-  increment: string;
-  minValue: string;
-  maxValue: string;
-  cache: string;
-  cycle: boolean;
   /** An identity column's sequence: the column makes it. */
   internal: boolean;
   ownedBy: string | null;
@@ -73,6 +64,7 @@ export interface BackupView {
   options: string[];
 }
 
+/** A sequence's name and options, as an identity column's clause names them too. */
 export interface IdentitySequenceOptions {
   schema: string;
   name: string;

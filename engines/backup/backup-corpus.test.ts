@@ -7,10 +7,10 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
+import { describeWithPostgres } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
 import { createSqlDump } from "./sql-dump";
-import { fingerprint, runPsqlFile, withClient } from "./test-fixture";
+import { fingerprint, runPsqlFile, testDatabases, withClient } from "./test-fixture";
 
 interface CorpusCase {
   name: string;
@@ -391,18 +391,13 @@ async function snapshot(url: string): Promise<Record<string, unknown>> {
 
 describeWithPostgres("backup corpus", (serverUrl) => {
   let dir: string;
-  const databases: TestDatabase[] = [];
-  const database = async () => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
-    return created;
-  };
+  const { database, dropAll } = testDatabases(serverUrl);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "backup-corpus-"));
   });
   afterAll(async () => {
-    await Promise.all(databases.map((db) => db.drop()));
+    await dropAll();
     await rm(dir, { recursive: true, force: true });
   });
 

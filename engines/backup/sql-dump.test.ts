@@ -4,11 +4,11 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import type pg from "pg";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
+import { describeWithPostgres, type TestDatabase } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
 import { planObjectOrder, type OrderedKind } from "./backup-order";
 import { createSqlDump, type DumpConnection, type SqlDumpProgress } from "./sql-dump";
-import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "./test-fixture";
+import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, testDatabases, withClient } from "./test-fixture";
 
 it("orders objects after what they are built on, kinds in their usual order, and refuses what cannot restore", () => {
   const item = (key: string, kind: OrderedKind) => ({ key, kind, label: `${kind} ${key}` });
@@ -41,18 +41,13 @@ it("orders objects after what they are built on, kinds in their usual order, and
 
 describeWithPostgres("plain SQL backup", (serverUrl) => {
   let dir: string;
-  const databases: TestDatabase[] = [];
-  const database = async () => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
-    return created;
-  };
+  const { database, dropAll } = testDatabases(serverUrl);
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "sql-dump-"));
   });
   afterAll(async () => {
-    await Promise.all(databases.map((db) => db.drop()));
+    await dropAll();
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -198,7 +198,7 @@ async function readCatalogue(client: DumpConnection) {
   ];
   const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
   const plan = planObjectOrder(objects, dependencies, matviewIndexes);
-  return { serverVersionNum, extensions, schemas, sequences, tables, views, types, columns, constraints, indexes, triggers, plan, leftOut };
+  return { serverVersionNum, extensions, schemas, sequences, tables, tablesByOid, views, types, columns, constraints, indexes, triggers, plan, leftOut };
 }
 
 function plannedDefinition(definition: KeyedDefinition): PlannedObject {
@@ -226,7 +226,7 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   throwIfAborted(signal);
 
   const catalogue = await readCatalogue(client);
-  const { extensions, schemas, sequences, tables, views, columns, constraints, indexes, triggers, plan } = catalogue;
+  const { extensions, schemas, sequences, tables, tablesByOid, views, columns, constraints, indexes, triggers, plan } = catalogue;
 
   await writeBackupLines(writer, [
     "-- Corvenlake plain SQL backup",
@@ -290,7 +290,6 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   }
   if (sequences.length > 0) await writeBackupLines(writer, ["", ...setvals]);
 
-  const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
   throwIfAborted(signal);
   await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type !== "f"), tablesByOid));
   await writeSection(writer, catalogue.types.flatMap((type) => type.afterRows ?? []));

@@ -2,6 +2,7 @@
 // databases apart, and the stock command-line client; shared by the backup and restore tests.
 import { spawn } from "node:child_process";
 import pg from "pg";
+import { createTestDatabase, type TestDatabase } from "../../test/services";
 
 export const RICH_FIXTURE_SQL = String.raw`
 create extension citext;
@@ -86,6 +87,22 @@ create function public.first_name(row_of public.b_view) returns text language sq
 create materialized view public.item_counts as select count(*) as n from public.items;
 comment on view public.a_view is 'reads b_view';
 `;
+
+/** Fresh databases on the server, each with the statements given run in it; `dropAll` drops them all. */
+export function testDatabases(serverUrl: string): { database(sql?: string): Promise<TestDatabase>; dropAll(): Promise<void> } {
+  const made: TestDatabase[] = [];
+  return {
+    async database(sql) {
+      const created = await createTestDatabase("postgres", serverUrl);
+      made.push(created);
+      if (sql) await withClient(created.url, (client) => client.query(sql));
+      return created;
+    },
+    dropAll: async () => {
+      await Promise.all(made.map((db) => db.drop()));
+    },
+  };
+}
 
 export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });

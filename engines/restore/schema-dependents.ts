@@ -2,13 +2,13 @@
 // other schemas hold that depends on them (a column of one of their types, a view, a foreign key),
 // so those dependents are looked up before anything is dropped.
 import type pg from "pg";
-import { skipLeadingComments } from "./sql-text";
+import { statementBody } from "./sql-text";
 
 const IDENTIFIER = /\s*("(?:[^"]|"")+"|[A-Za-z_\u0080-\uffff][A-Za-z0-9_$\u0080-\uffff]*)\s*/y;
 
 /** The schemas a DROP SCHEMA ... CASCADE statement names, or null for any other statement. */
 export function schemasDroppedWithCascade(sql: string): string[] | null {
-  const body = sql.slice(skipLeadingComments(sql)).replace(/[\s;]+$/, "");
+  const body = statementBody(sql);
   const match = /^drop\s+schema\s+(?:if\s+exists\s+)?([^]*?)\s+cascade$/i.exec(body);
   if (!match) return null;
   const list = match[1];
@@ -32,35 +32,49 @@ export interface OutsideDependent {
   referenced: string;
 }
 
-// Every object that lives in one of the schemas, by its catalogue and id; rules, triggers,
-// defaults and policies live where their table does, the members of an operator family where the
-// family does.
+// Every object that lives in one of the schemas, by its catalogue and id: those with a namespace
+// column of their own, then those that live where another object does (rules, triggers,
+// defaults and policies where their table does, the members of an operator family where the
+// family does).
+const BY_NAMESPACE: ReadonlyArray<[catalogue: string, namespace: string]> = [
+  ["pg_class", "relnamespace"],
+  ["pg_type", "typnamespace"],
+  ["pg_proc", "pronamespace"],
+  ["pg_constraint", "connamespace"],
+  ["pg_operator", "oprnamespace"],
+  ["pg_opclass", "opcnamespace"],
+  ["pg_opfamily", "opfnamespace"],
+  ["pg_collation", "collnamespace"],
+  ["pg_conversion", "connamespace"],
+  ["pg_statistic_ext", "stxnamespace"],
+  ["pg_ts_config", "cfgnamespace"],
+  ["pg_ts_dict", "dictnamespace"],
+  ["pg_ts_parser", "prsnamespace"],
+  ["pg_ts_template", "tmplnamespace"],
+  ["pg_extension", "extnamespace"],
+  ["pg_default_acl", "defaclnamespace"],
+];
+const BY_OWNER: ReadonlyArray<[catalogue: string, owner: string, ownerCatalogue: string, ownerNamespace: string]> = [
+  ["pg_amop", "amopfamily", "pg_opfamily", "opfnamespace"],
+  ["pg_amproc", "amprocfamily", "pg_opfamily", "opfnamespace"],
+  ["pg_rewrite", "ev_class", "pg_class", "relnamespace"],
+  ["pg_trigger", "tgrelid", "pg_class", "relnamespace"],
+  ["pg_attrdef", "adrelid", "pg_class", "relnamespace"],
+  ["pg_policy", "polrelid", "pg_class", "relnamespace"],
+];
+const INSIDE = [
+  "select 'pg_catalog.pg_namespace'::regclass, oid from s",
+  ...BY_NAMESPACE.map(([catalogue, namespace]) => `select 'pg_catalog.${catalogue}'::regclass, oid from pg_catalog.${catalogue} where ${namespace} in (select oid from s)`),
+  ...BY_OWNER.map(
+    ([catalogue, owner, ownerCatalogue, ownerNamespace]) =>
+      `select 'pg_catalog.${catalogue}'::regclass, x.oid from pg_catalog.${catalogue} x join pg_catalog.${ownerCatalogue} o on o.oid = x.${owner} where o.${ownerNamespace} in (select oid from s)`,
+  ),
+].join("\n  union all ");
+
 const DEPENDENTS_SQL = `
 with s as (select oid from pg_catalog.pg_namespace where nspname = any($1::text[])),
 inside (classid, objid) as (
-  select 'pg_catalog.pg_namespace'::regclass, oid from s
-  union all select 'pg_catalog.pg_class'::regclass, oid from pg_catalog.pg_class where relnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_type'::regclass, oid from pg_catalog.pg_type where typnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_proc'::regclass, oid from pg_catalog.pg_proc where pronamespace in (select oid from s)
-  union all select 'pg_catalog.pg_constraint'::regclass, oid from pg_catalog.pg_constraint where connamespace in (select oid from s)
-  union all select 'pg_catalog.pg_operator'::regclass, oid from pg_catalog.pg_operator where oprnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_opclass'::regclass, oid from pg_catalog.pg_opclass where opcnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_opfamily'::regclass, oid from pg_catalog.pg_opfamily where opfnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_amop'::regclass, a.oid from pg_catalog.pg_amop a join pg_catalog.pg_opfamily f on f.oid = a.amopfamily where f.opfnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_amproc'::regclass, a.oid from pg_catalog.pg_amproc a join pg_catalog.pg_opfamily f on f.oid = a.amprocfamily where f.opfnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_collation'::regclass, oid from pg_catalog.pg_collation where collnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_conversion'::regclass, oid from pg_catalog.pg_conversion where connamespace in (select oid from s)
-  union all select 'pg_catalog.pg_statistic_ext'::regclass, oid from pg_catalog.pg_statistic_ext where stxnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_ts_config'::regclass, oid from pg_catalog.pg_ts_config where cfgnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_ts_dict'::regclass, oid from pg_catalog.pg_ts_dict where dictnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_ts_parser'::regclass, oid from pg_catalog.pg_ts_parser where prsnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_ts_template'::regclass, oid from pg_catalog.pg_ts_template where tmplnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_extension'::regclass, oid from pg_catalog.pg_extension where extnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_default_acl'::regclass, oid from pg_catalog.pg_default_acl where defaclnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_rewrite'::regclass, r.oid from pg_catalog.pg_rewrite r join pg_catalog.pg_class c on c.oid = r.ev_class where c.relnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_trigger'::regclass, t.oid from pg_catalog.pg_trigger t join pg_catalog.pg_class c on c.oid = t.tgrelid where c.relnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_attrdef'::regclass, a.oid from pg_catalog.pg_attrdef a join pg_catalog.pg_class c on c.oid = a.adrelid where c.relnamespace in (select oid from s)
-  union all select 'pg_catalog.pg_policy'::regclass, p.oid from pg_catalog.pg_policy p join pg_catalog.pg_class c on c.oid = p.polrelid where c.relnamespace in (select oid from s)
+  ${INSIDE}
 ),
 -- What an extension of the schemas brings (casts, for one) comes back with it.
 members (classid, objid) as (

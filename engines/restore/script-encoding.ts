@@ -1,7 +1,7 @@
 // The encoding a script is written in, as its SET client_encoding statements declare it. The
 // connection itself always speaks UTF-8, so the script's bytes are decoded here and the
 // declarations are never sent.
-import { skipLeadingComments } from "./sql-text";
+import { statementBody } from "./sql-text";
 
 export interface ScriptDecoder {
   /** The encoding's name as the server spells it. */
@@ -196,7 +196,7 @@ function settingValue(text: string): string | null {
  * one that returns it to the connection's own (RESET, DEFAULT), or null for any other statement.
  */
 export function declaredClientEncoding(sql: string): string | null {
-  const body = sql.slice(skipLeadingComments(sql)).replace(/[\s;]+$/, "");
+  const body = statementBody(sql);
   if (/^reset\s+client_encoding$/i.test(body)) return "UTF8";
   const set = /^set\s+(?:(?:session|local)\s+)?(?:client_encoding(?:\s*=\s*|\s+to\s+)|names\s+)(.*)$/is.exec(body);
   const call = /^select\s+(?:pg_catalog\s*\.\s*)?set_config\s*\(\s*'client_encoding'\s*,\s*('(?:[^']|'')*')\s*,\s*(?:true|false)\s*\)$/is.exec(body);

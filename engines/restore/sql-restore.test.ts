@@ -3,9 +3,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../test/services";
+import { describeWithPostgres, type TestDatabase } from "../../test/services";
 import { createSqlDump } from "../backup/sql-dump";
-import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, withClient } from "../backup/test-fixture";
+import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, testDatabases, withClient } from "../backup/test-fixture";
 import { schemasDroppedWithCascade } from "./schema-dependents";
 import { createScriptDecoder, declaredClientEncoding, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
 import { INCOMPLETE_SCRIPT_MESSAGE, restoreSqlFile } from "./sql-restore";
@@ -22,17 +22,10 @@ function pgDump(url: string, file: string): Promise<void> {
 
 describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
   let dir: string;
-  const databases: TestDatabase[] = [];
-  const database = async (sql?: string) => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
-    if (sql) await withClient(created.url, (client) => client.query(sql));
-    return created;
-  };
+  const { database, dropAll } = testDatabases(serverUrl);
   /** A database in another server encoding, as createdb -E <encoding> -T template0 --locale=C makes it. */
   const databaseIn = async (encoding: string) => {
-    const created = await createTestDatabase("postgres", serverUrl);
-    databases.push(created);
+    const created = await database();
     await withClient(serverUrl, async (client) => {
       await client.query(`DROP DATABASE "${created.name}"`);
       await client.query(`CREATE DATABASE "${created.name}" ENCODING '${encoding}' TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C'`);
@@ -56,7 +49,7 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
     dir = await mkdtemp(join(tmpdir(), "sql-restore-"));
   });
   afterAll(async () => {
-    await Promise.all(databases.map((db) => db.drop()));
+    await dropAll();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -109,6 +102,13 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
       ];
       for (const [i, text] of scripts.entries()) await restore(target, await script(`complete-${i}.sql`, text));
       expect(await rowsOf(target, "select (select n from a) as a, (select n from b) as b, to_regclass('c')::text as c")).toEqual([{ a: 1, b: 2, c: "c" }]);
+    });
+
+    it("restores a statement that holds a long run of white space", async () => {
+      const target = await database();
+      const blank = "\n ".repeat(150_000);
+      await restore(target, await script("blank-run.sql", Buffer.from(`CREATE TABLE blank (a text);\nINSERT INTO blank VALUES ('${blank}');\n`)));
+      expect(await rowsOf(target, "select length(a) as n from blank")).toEqual([{ n: blank.length }]);
     });
   });
 

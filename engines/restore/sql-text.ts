@@ -49,3 +49,16 @@ export function skipLeadingComments(sql: string): number {
   }
 }
 
+const TRAILING = /[\s;]/;
+
+/**
+ * A statement's text without the white space and comments before it and the white space and
+ * semicolons after it. Trimmed from the end one character at a time: a regular expression
+ * anchored at the end would scan every run of white space to its end again, which takes
+ * minutes on a long run inside the statement.
+ */
+export function statementBody(sql: string): string {
+  let end = sql.length;
+  while (end > 0 && TRAILING.test(sql[end - 1])) end--;
+  return sql.slice(skipLeadingComments(sql), end);
+}
