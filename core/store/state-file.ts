@@ -74,7 +74,7 @@ export async function removeStaleTempFiles(filePath: string): Promise<void> {
 }
 
 /** Makes a rename in the folder durable; a platform that cannot sync a folder keeps the rename anyway. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(folder, "r");
