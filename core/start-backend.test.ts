@@ -26,6 +26,18 @@ const printed: string[] = [];
 
 const base = { host: "", port: 0, database: "", user: "", color: "#2563eb", detectJsonColumns: false };
 
+/** A profile of the SQLite file the suite makes. */
+const shopProfile = () =>
+  ({
+    ...base,
+    kind: "database",
+    engine: "sqlite",
+    name: "Shop",
+    filePath: path.join(folder, "shop.sqlite"),
+    sslMode: "disable",
+    savePassword: false,
+  }) as ConnectionInput;
+
 function remote(channel: string, message: string): Error {
   return new Error(`Error invoking remote method '${channel}': Error: ${message}`);
 }
@@ -37,16 +49,7 @@ beforeAll(async () => {
   file.exec("create table items (id integer primary key, name text)");
   file.close();
   peer = await S3Peer.start({ buckets: ["media"], credentials: [{ accessKeyId: "AKIDBACKEND", secretAccessKey: "backend-secret" }] });
-  backend = await startBackend({
-    secretStore: new MemorySecretStore(),
-    dialogs: new ScriptedDialogs(),
-    paths: createPlatformPaths({ home: folder, env: {}, platform: "linux", xdgDownloadDir: async () => "" }),
-    openPath: async () => "",
-    appInfo: readAppInfo(),
-    staticRoot: folder,
-    dataDir: path.join(folder, "data"),
-    log: (line) => printed.push(line),
-  });
+  backend = await backendOn(path.join(folder, "data"), { log: (line) => printed.push(line) });
   window = await openTestWindow(await startTestSession(backend.launchUrl));
 });
 
@@ -68,15 +71,7 @@ describe("back end started without a window", () => {
 
   it("connects each kind of profile through its own service and deletes a connected one", async () => {
     const { api } = window;
-    const sqlite = await api.saveConnection({
-      ...base,
-      kind: "database",
-      engine: "sqlite",
-      name: "Shop",
-      filePath: path.join(folder, "shop.sqlite"),
-      sslMode: "disable",
-      savePassword: false,
-    } as ConnectionInput);
+    const sqlite = await api.saveConnection(shopProfile());
     const bucket = await api.saveConnection({
       ...base,
       kind: "storage",
@@ -110,17 +105,7 @@ describe("back end started without a window", () => {
     const portFile = path.join(folder, "data-port", "window-port");
     const ports: number[] = [];
     for (let run = 0; run < 2; run++) {
-      const again = await startBackend({
-        secretStore: new MemorySecretStore(),
-        dialogs: new ScriptedDialogs(),
-        paths: createPlatformPaths({ home: folder, env: {}, platform: "linux" }),
-        openPath: async () => "",
-        appInfo: readAppInfo(),
-        staticRoot: folder,
-        dataDir: path.join(folder, "data-port"),
-        portFile,
-        log: () => undefined,
-      });
+      const again = await backendOn(path.join(folder, "data-port"), { portFile });
       ports.push(again.host.port);
       await again.shutdown();
     }
@@ -301,17 +286,7 @@ describe("a flood of connections that never show the session", () => {
       for (let index = 0; index < 20; index++) {
         await within(api.saveSettings({ theme: index % 2 ? "dark" : "light" }));
       }
-      const profile = await within(
-        api.saveConnection({
-          ...base,
-          kind: "database",
-          engine: "sqlite",
-          name: "Shop",
-          filePath: path.join(folder, "shop.sqlite"),
-          sslMode: "disable",
-          savePassword: false,
-        } as ConnectionInput),
-      );
+      const profile = await within(api.saveConnection(shopProfile()));
       expect(await within(api.connect(profile.id))).toMatchObject({ connected: true });
       expect((await within(api.listObjects(profile.id))).map((object) => object.name)).toContain("items");
       const page = await within(

@@ -51,7 +51,6 @@ export async function copyObject(entry: StorageEntry, input: StorageCopyInput, r
 }
 
 export async function moveObject(entry: StorageEntry, input: StorageCopyInput): Promise<void> {
-  if (input.destinationKey.endsWith("/")) throw new Error(MOVE_DESTINATION_FOLDER_MESSAGE);
   await copyObject(entry, input, MOVE_DESTINATION_FOLDER_MESSAGE);
   await deleteObjects(entry, [input.sourceKey]);
 }

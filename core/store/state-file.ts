@@ -57,9 +57,16 @@ export function formatStateDocument(state: AppState): string {
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }
 
+// A write's temporary file: hidden, beside the state file, with a random part of this many bytes.
+const TEMP_ID_BYTES = 6;
+
+function tempFilePath(filePath: string): string {
+  return join(dirname(filePath), `.${basename(filePath)}.${randomBytes(TEMP_ID_BYTES).toString("hex")}.tmp`);
+}
+
 function tempFilePattern(filePath: string): RegExp {
   const name = basename(filePath).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`^\\.${name}\\.[0-9a-f]{12}\\.tmp$`);
+  return new RegExp(`^\\.${name}\\.[0-9a-f]{${TEMP_ID_BYTES * 2}}\\.tmp$`);
 }
 
 /**
@@ -74,7 +81,7 @@ export async function removeStaleTempFiles(filePath: string): Promise<void> {
 }
 
 /** Makes a rename in the folder durable; a platform that cannot sync a folder keeps the rename anyway. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(folder, "r");
@@ -95,7 +102,7 @@ export async function writeStateFile(filePath: string, state: AppState): Promise
   const text = formatStateDocument(state);
   const folder = dirname(filePath);
   await mkdir(folder, { recursive: true });
-  const tempPath = join(folder, `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  const tempPath = tempFilePath(filePath);
   try {
     const handle = await open(tempPath, "wx", 0o600);
     try {

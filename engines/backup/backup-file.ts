@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
+import { syncFolder } from "../../core/store/state-file";
 
 export interface BackupFileWriter {
   readonly stream: Writable;
@@ -112,8 +113,7 @@ export async function commitBackupFile(writer: BackupFileWriter): Promise<void> 
   if (file.writtenPath === file.finalPath) return;
   await rename(file.writtenPath, file.finalPath);
   // The new name itself must reach the disk, or a crash could lose the finished backup.
-  const folder = await open(dirname(file.finalPath), "r").catch(() => null);
-  if (folder) await folder.sync().catch(() => undefined).finally(() => folder.close().catch(() => undefined));
+  await syncFolder(dirname(file.finalPath));
 }
 
 /** Closes the file and removes what was written; its own failures are ignored. */

@@ -64,10 +64,13 @@ const BY_OWNER: ReadonlyArray<[catalogue: string, owner: string, ownerCatalogue:
 ];
 const INSIDE = [
   "select 'pg_catalog.pg_namespace'::regclass, oid from s",
-  ...BY_NAMESPACE.map(([catalogue, namespace]) => `select 'pg_catalog.${catalogue}'::regclass, oid from pg_catalog.${catalogue} where ${namespace} in (select oid from s)`),
+  ...BY_NAMESPACE.map(
+    ([catalogue, namespace]) => `select 'pg_catalog.${catalogue}'::regclass, oid from pg_catalog.${catalogue} where ${namespace} in (select oid from s)`,
+  ),
   ...BY_OWNER.map(
     ([catalogue, owner, ownerCatalogue, ownerNamespace]) =>
-      `select 'pg_catalog.${catalogue}'::regclass, x.oid from pg_catalog.${catalogue} x join pg_catalog.${ownerCatalogue} o on o.oid = x.${owner} where o.${ownerNamespace} in (select oid from s)`,
+      `select 'pg_catalog.${catalogue}'::regclass, x.oid from pg_catalog.${catalogue} x` +
+      ` join pg_catalog.${ownerCatalogue} o on o.oid = x.${owner} where o.${ownerNamespace} in (select oid from s)`,
   ),
 ].join("\n  union all ");
 
