@@ -163,12 +163,14 @@ export function buildAnyColumnFilterExpression(
   }
   if (columns.length === 0) return null;
   const positive: TableFilterRule = { ...rule, operator: positiveAnyColumnOperator(rule.operator) };
+  const shared = dialectForms(dialect).sharesRepeatedValues;
   const parts: string[] = [];
   const params: unknown[] = [];
-  for (const column of columns) {
-    const part = buildColumnFilterExpression(dialect, quoteIdentifier(column.name, dialect), positive, position + params.length);
+  for (const [index, column] of columns.entries()) {
+    // With numbered placeholders every column refers to the first column's values.
+    const part = buildColumnFilterExpression(dialect, quoteIdentifier(column.name, dialect), positive, shared ? position : position + params.length);
     parts.push(part.sql);
-    params.push(...part.params);
+    if (!shared || index === 0) params.push(...part.params);
   }
   if (!NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator)) return expression(disjunction(parts), params);
   // A null column makes its test unknown, and "not (unknown or false)" drops the row; a null

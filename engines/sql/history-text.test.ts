@@ -24,6 +24,12 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
   ],
   ["surplus question marks stay", { sql: "select ?, ?, ?", params: ["a"] }, "turso", "select 'a', ?, ?"],
   [
+    "numbered placeholders of the SQLite family, and a bare one after them",
+    { sql: "select ?1 = ?2 or ?2 = ?3, ?, ?3", params: ["a", "b", "c", 4] },
+    "cloudflare-d1",
+    "select 'a' = 'b' or 'b' = 'c', 4, 'c'",
+  ],
+  [
     "substituted text is not scanned again",
     { sql: "values (?, ?, ?, ?)", params: ["$&", "?", "$'", "$1"] },
     "sqlite",

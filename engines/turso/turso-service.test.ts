@@ -142,7 +142,7 @@ describe("tables and queries", () => {
       { id: 4, name: "apricot", qty: 7, price: 1.5, note: "none", blob: null },
       { id: 1, name: "apple", qty: 5, price: 0.5, note: "none", blob: null },
     ]);
-    const where = `where lower(cast("name" as text)) like lower(?) escape '\\' and "qty" > ?`;
+    const where = `where lower(cast("name" as text)) like lower(?1) escape '\\' and "qty" > ?2`;
     expect(peer.statements.slice(0, 3).map((statement) => statement.sql)).toEqual([
       'pragma table_info("items")',
       'pragma index_list("items")',
@@ -153,7 +153,7 @@ describe("tables and queries", () => {
     expect(peer.statements.slice(3)).toEqual(
       expect.arrayContaining([
         { sql: `select count(*) as count from "main"."items" ${where}`, args: ["a%", "1"] },
-        { sql: `select * from "main"."items" ${where} order by "qty" desc, "id" limit ? offset ?`, args: ["a%", "1", 10n, 0n] },
+        { sql: `select * from "main"."items" ${where} order by "qty" desc, "id" limit ?3 offset ?4`, args: ["a%", "1", 10n, 0n] },
       ]),
     );
 
