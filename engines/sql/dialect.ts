@@ -61,7 +61,9 @@ const POSTGRESQL: DialectForms = {
   // One array parameter keeps the statement text the same whatever the list length.
   membership: (text, position, values) => expression(`${text} = any($${position}::text[])`, [[...values]]),
   sharesRepeatedValues: false,
-  stringLiteral: quoteSqlString,
+  // A plain literal reads a backslash as an escape when standard_conforming_strings is off; an
+  // E'' literal reads the same either way.
+  stringLiteral: (text) => (text.includes("\\") ? `E${quoteSqlString(text.replaceAll("\\", "\\\\"))}` : quoteSqlString(text)),
 };
 
 const MYSQL: DialectForms = {
@@ -75,8 +77,9 @@ const MYSQL: DialectForms = {
   caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape char(92 using utf8mb4)`,
   membership: questionMarkMembership,
   sharesRepeatedValues: false,
-  // Backslash is an escape character inside MySQL string literals.
-  stringLiteral: (text) => quoteSqlString(text.replaceAll("\\", "\\\\")),
+  // A backslash in a string literal is an escape, or itself under NO_BACKSLASH_ESCAPES, so a
+  // text holding one is written as hexadecimal UTF-8, which reads the same in every sql mode.
+  stringLiteral: (text) => (text.includes("\\") ? `_utf8mb4 X'${Buffer.from(text, "utf8").toString("hex")}'` : quoteSqlString(text)),
 };
 
 // Numbered placeholders ("?3"), which SQLite, libSQL and D1 bind by position like a bare "?".
