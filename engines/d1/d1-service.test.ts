@@ -192,6 +192,14 @@ describe("tables and values", () => {
     await expect(d1.executeQuery(profileId, " \n")).rejects.toThrow("Query cannot be empty.");
   });
 
+  it("passes on the service's refusal of begin, so no later statement seems to be inside a transaction", async () => {
+    for (const begin of ["begin transaction", "savepoint s1"]) {
+      await expect(d1.executeQuery(profileId, begin)).rejects.toThrow("instead of the SQL BEGIN TRANSACTION or SAVEPOINT statements");
+      expect(peer.db.inTransaction).toBe(false);
+    }
+    await expect(d1.executeQuery(profileId, "rollback")).rejects.toThrow("no transaction is active");
+  });
+
   it("reads integers beyond 2^53 exactly, so an edit by key reaches the row it was read from", async () => {
     peer.db.exec("create table pairs (id integer primary key, label text, big integer, ratio real)");
     peer.db.exec("insert into pairs values (9007199254740992, 'even', -9223372036854775808, 1e300), (9007199254740993, 'odd', 9223372036854775807, 0.5)");

@@ -125,6 +125,11 @@ export function byNumber<T>(values: readonly T[]): Array<Record<number, T>> {
   return values.length === 0 ? [] : [Object.fromEntries(values.map((value, index) => [index + 1, value]))];
 }
 
+// Each query runs on its own, so the service refuses SQL that would open a transaction.
+const TRANSACTION_START = /^(?:\s|--[^\n]*\n|\/\*[\s\S]*?\*\/)*(?:begin|savepoint)\b/i;
+const TRANSACTION_REFUSAL =
+  "To execute a transaction, please use the state.storage.transaction() API instead of the SQL BEGIN TRANSACTION or SAVEPOINT statements. The JavaScript API is safer because it will automatically roll back on exceptions, and because it interacts correctly with Durable Objects' automatic atomic write coalescing.";
+
 function toParam(value: unknown): SqlValue {
   if (value === null || typeof value === "string") return value;
   if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : value;
@@ -249,6 +254,7 @@ export class D1Peer {
     const statements = splitStatements(sql);
     if (statements.length > 1 && values.length > 0) throw new ApiError(400, 7400, "params need a single statement");
     if (Buffer.byteLength(sql, "utf8") > D1_MAX_STATEMENT_BYTES) throw new ApiError(400, 7500, "Statement too long: SQLITE_TOOBIG");
+    if (statements.some((text) => TRANSACTION_START.test(text))) throw new ApiError(400, 7500, TRANSACTION_REFUSAL);
     return statements.map((text) => {
       const started = performance.now();
       const numbered = numberPlaceholders(text);

@@ -143,7 +143,11 @@ export class LibsqlPeer {
     }
     return requests.map((item: unknown) => {
       const { type, stmt } = (item ?? {}) as Record<string, unknown>;
-      if (type === "close") return { type: "ok", response: { type: "close" } };
+      if (type === "close") {
+        // Closing the stream ends its connection, and with it a transaction left open.
+        if (this.db.inTransaction) this.db.exec("rollback");
+        return { type: "ok", response: { type: "close" } };
+      }
       if (type !== "execute") throw new BadRequest(`Unsupported request type ${JSON.stringify(type)}.`);
       return this.execute(stmt);
     });
