@@ -335,3 +335,31 @@ describe("statements within D1's limit of 100 bound parameters", () => {
     await expect(d1.executeQuery(profileId, sql)).rejects.toThrow("too many SQL variables");
   });
 });
+
+describe("like patterns within D1's limit of 50 bytes", () => {
+  let profileId: string;
+
+  beforeEach(async () => {
+    peer.db.exec("create table items (id integer primary key, name text)");
+    peer.db.prepare("insert into items values (1, ?), (2, 'short')").run(`${"x".repeat(40)} tail`);
+    profileId = await saveProfile();
+    await d1.connect(profileId);
+    peer.statements.length = 0;
+  });
+
+  const contains = (value: string, column: string | null = "name"): TableFilterRule[] => [
+    { id: "r", enabled: true, column, operator: "contains", value },
+  ];
+
+  it("filters with a text whose pattern fits", async () => {
+    const page = await d1.getTableData(profileId, "main", "items", 1, 100, { rules: contains(`${"x".repeat(40)} ta`, null) }, null);
+    expect(page.rows.map((row) => row.id)).toEqual([1]);
+  });
+
+  it("refuses a longer text with a sentence before anything is sent", async () => {
+    await expect(d1.getTableData(profileId, "main", "items", 1, 100, { rules: contains("é".repeat(25)) }, null)).rejects.toThrow(
+      new Error("This filter's text makes a like pattern of 52 bytes, more than the 50 that Cloudflare D1 takes; shorten the text."),
+    );
+    expect(peer.statements.filter((sent) => sent.params.length > 0)).toEqual([]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { TableColumn, TableFilterOperator, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
 import { dialectForms, expression, type ColumnExpression, type SqlDialect } from "./dialect";
 import { IDENTIFIER_PATTERN, quoteIdentifier } from "./identifiers";
+import { withinLikePatternLimit } from "./limits";
 import { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS } from "../../core/bridge/filter-operators";
 
 export { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS };
@@ -58,7 +59,7 @@ export function likeExpression(
   negated: boolean,
 ): ColumnExpression {
   const like = dialectForms(dialect).caseInsensitiveLike(textForm, placeholderText);
-  return expression(negated ? `not (${like})` : like, [pattern]);
+  return expression(negated ? `not (${like})` : like, [withinLikePatternLimit(dialect, pattern)]);
 }
 
 export function listFilterValues(text: string): string[] {

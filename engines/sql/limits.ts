@@ -38,3 +38,21 @@ export function withinParameterLimit(dialect: SqlDialect, sqlStatement: SqlState
     `This ${purpose} needs ${count} bound values, more than the ${limit} that ${ENGINE_NAMES[dialect]} takes in one statement; ${REMEDY[purpose]}.`,
   );
 }
+
+/**
+ * The longest like pattern, in bytes, of the engines that limit it: SQLite's default, and D1's
+ * own. PostgreSQL and MySQL set none.
+ */
+export const MAX_LIKE_PATTERN_BYTES: Readonly<Partial<Record<SqlDialect, number>>> = {
+  sqlite: 50000,
+  turso: 50000,
+  "cloudflare-d1": 50,
+};
+
+/** The pattern, or one sentence saying why the engine would refuse it. */
+export function withinLikePatternLimit(dialect: SqlDialect, pattern: string): string {
+  const limit = MAX_LIKE_PATTERN_BYTES[dialect];
+  const bytes = Buffer.byteLength(pattern, "utf8");
+  if (limit === undefined || bytes <= limit) return pattern;
+  throw new Error(`This filter's text makes a like pattern of ${bytes} bytes, more than the ${limit} that ${ENGINE_NAMES[dialect]} takes; shorten the text.`);
+}

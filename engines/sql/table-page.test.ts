@@ -286,3 +286,18 @@ describe("bound values past an engine's limit", () => {
     else expect(build).not.toThrow();
   });
 });
+
+describe("like patterns past an engine's limit", () => {
+  it.each<[SqlDialect, number, string | null]>([
+    ["sqlite", 49998, null],
+    ["sqlite", 49999, "This filter's text makes a like pattern of 50001 bytes, more than the 50000 that SQLite takes; shorten the text."],
+    ["turso", 49999, "This filter's text makes a like pattern of 50001 bytes, more than the 50000 that Turso takes; shorten the text."],
+    ["cloudflare-d1", 48, null],
+    ["postgresql", 100000, null],
+    ["mysql", 100000, null],
+  ])("%s with a text of %i bytes", (dialect, length, failure) => {
+    const build = () => buildFilteredCountTableSql(dialect, "main", "t", COLUMNS, { rules: [rule("contains", "a".repeat(length), "name")] });
+    if (failure) expect(build).toThrow(new Error(failure));
+    else expect(build).not.toThrow();
+  });
+});

@@ -77,6 +77,9 @@ function splitStatements(sql: string): string[] {
 // What D1 allows in one query (its published limits); SQLite's own limits apply beyond these.
 export const D1_MAX_BOUND_PARAMETERS = 100;
 export const D1_MAX_STATEMENT_BYTES = 100_000;
+export const D1_MAX_LIKE_PATTERN_BYTES = 50;
+// A pattern bound to a like test, as the builders write it; literal patterns are not checked.
+const LIKE_PARAMETER = /\blike\s+(?:lower\()?\?(\d+)/gi;
 
 /**
  * The statement with every placeholder numbered as SQLite numbers them (a bare "?" takes one more
@@ -259,6 +262,12 @@ export class D1Peer {
       const started = performance.now();
       const numbered = numberPlaceholders(text);
       if (numbered.count > D1_MAX_BOUND_PARAMETERS) throw new ApiError(400, 7500, "too many SQL variables: SQLITE_ERROR");
+      for (const [, position] of numbered.sql.matchAll(LIKE_PARAMETER)) {
+        const pattern = values[Number(position) - 1];
+        if (typeof pattern === "string" && Buffer.byteLength(pattern, "utf8") > D1_MAX_LIKE_PATTERN_BYTES) {
+          throw new ApiError(400, 7500, "LIKE or GLOB pattern too complex: SQLITE_ERROR");
+        }
+      }
       const bound = byNumber(values);
       try {
         const prepared = this.db.prepare(numbered.sql);
