@@ -7,15 +7,23 @@ import type { QueryExecutionResult } from "../core/bridge/types";
 import { NOT_CONNECTED_MESSAGE } from "./database-adapter";
 
 export const OPEN_TRANSACTION_NOTICE = "A transaction is open: run commit or rollback. Disconnecting rolls it back.";
+/** For an engine whose every statement is a request of its own, ended with its own commit. */
+export const STATEMENT_AT_A_TIME_NOTICE =
+  "Turso runs each statement as a request of its own, so this transaction has already ended: the statements after it commit one by one, and rollback cannot undo them.";
 export const LOST_TRANSACTION_MESSAGE =
   "The editor's connection to the server was lost while a transaction was open, so the server rolled the transaction back. Run it again from its start.";
 
 export const EDITOR_TRANSACTION_BLOCKS_EDIT_MESSAGE =
   "A transaction begun in the query editor is still open on this file. Run commit or rollback there, then save the change again.";
 
+/** The result with a notice added to the notice it has. */
+export function withNotice(result: QueryExecutionResult, notice: string): QueryExecutionResult {
+  return { ...result, notice: result.notice ? `${result.notice} ${notice}` : notice };
+}
+
 /** The result with the open-transaction notice added to the notice it has. */
 export function withOpenTransactionNotice(result: QueryExecutionResult): QueryExecutionResult {
-  return { ...result, notice: result.notice ? `${result.notice} ${OPEN_TRANSACTION_NOTICE}` : OPEN_TRANSACTION_NOTICE };
+  return withNotice(result, OPEN_TRANSACTION_NOTICE);
 }
 
 /** How an engine opens, watches and closes the editor's connection. */

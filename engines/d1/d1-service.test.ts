@@ -173,7 +173,7 @@ describe("tables and values", () => {
     ]);
     const [count, select] = [...peer.statements.slice(3)].sort((a, b) => a.params.length - b.params.length);
     expect(count.sql).toMatch(/^select count\(\*\) as count from "main"\."items" where /);
-    expect(select.sql).toMatch(/ order by "price" asc, "id" limit \? offset \?$/);
+    expect(select.sql).toMatch(/ order by "price" asc, "id" limit \?\d+ offset \?\d+$/);
     expect(select.params.slice(-2)).toEqual([500, 0]);
     expect((await d1.getTableStructure(profileId, "main", "items")).indexes).toEqual([
       { name: "items_qty", definition: 'INDEX "items_qty" ("qty", "name")', isPrimary: false, isUnique: false },
@@ -190,6 +190,14 @@ describe("tables and values", () => {
     expect(updated).toMatchObject({ rows: [], fields: [], rowCount: 4 });
     await expect(d1.executeQuery(profileId, "select * from nope")).rejects.toThrow("no such table: nope");
     await expect(d1.executeQuery(profileId, " \n")).rejects.toThrow("Query cannot be empty.");
+  });
+
+  it("passes on the service's refusal of begin, so no later statement seems to be inside a transaction", async () => {
+    for (const begin of ["begin transaction", "savepoint s1"]) {
+      await expect(d1.executeQuery(profileId, begin)).rejects.toThrow("instead of the SQL BEGIN TRANSACTION or SAVEPOINT statements");
+      expect(peer.db.inTransaction).toBe(false);
+    }
+    await expect(d1.executeQuery(profileId, "rollback")).rejects.toThrow("no transaction is active");
   });
 
   it("reads integers beyond 2^53 exactly, so an edit by key reaches the row it was read from", async () => {
@@ -256,5 +264,102 @@ describe("tables and values", () => {
       ["update", "UPDATE", 1],
       ["insert", "INSERT", 1],
     ]);
+  });
+});
+
+describe("statements within D1's limit of 100 bound parameters", () => {
+  let profileId: string;
+  // D1 takes at most 100 columns in a table.
+  const columns = Array.from({ length: 100 }, (_, i) => (i === 0 ? "id" : `c${i}`));
+
+  beforeEach(async () => {
+    peer.db.exec("drop table if exists wide");
+    peer.db.exec(`create table wide (${columns.map((name) => (name === "id" ? "id integer primary key" : `${name} text`)).join(", ")})`);
+    const insert = peer.db.prepare(`insert into wide (id, c7, c99) values (?, ?, ?)`);
+    for (let id = 1; id <= 120; id += 1) insert.run(id, `seven ${id}`, `last ${id}`);
+    profileId = await saveProfile();
+    await d1.connect(profileId);
+    peer.statements.length = 0;
+  });
+
+  const rule = (operator: TableFilterRule["operator"], value: string, column: string | null = null): TableFilterRule => ({
+    id: "r",
+    enabled: true,
+    column,
+    operator,
+    value,
+  });
+
+  it.each<[string, TableFilterRule[], number]>([
+    ["an any-column equals", [rule("equals", "last 5")], 1],
+    ["an any-column not-contains beside a column rule", [rule("notContains", "seven"), rule("in", "1, 2", "id")], 0],
+    ["an any-column list", [rule("in", "seven 3, last 4, 77")], 3],
+    ["an any-column starts-with after a column rule", [rule("greaterThan", "100", "id"), rule("startsWith", "LAST 11")], 10],
+  ])("pages a table of 100 columns with %s", async (_label, rules, total) => {
+    const page = await d1.getTableData(profileId, "main", "wide", 1, 500, { rules }, null);
+    expect(page.totalRows).toBe(total);
+    expect(page.rows).toHaveLength(total);
+    for (const sent of peer.statements) expect(sent.params.length).toBeLessThanOrEqual(100);
+    const [history] = await store.getHistory(profileId);
+    // The history text reads back as the statement that ran.
+    expect(peer.db.prepare(history.sql).all()).toHaveLength(total);
+  });
+
+  it("edits every column of a row of 100 columns", async () => {
+    const values = Object.fromEntries(columns.slice(1).map((name) => [name, `new ${name}`]));
+    await d1.updateRow({ profileId, schema: "main", table: "wide", key: { id: 3 }, values });
+    expect(peer.db.prepare("select c1, c99 from wide where id = 3").get()).toEqual({ c1: "new c1", c99: "new c99" });
+    await d1.insertRow({ profileId, schema: "main", table: "wide", values: { ...values, id: 500 } });
+    expect(peer.db.prepare("select count(*) as n from wide").get()).toEqual({ n: 121n });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "a list of 500 values",
+      () => d1.getTableData(profileId, "main", "wide", 1, 100, { rules: [rule("in", Array.from({ length: 500 }, (_, i) => i).join(","), "id")] }, null),
+      "This filter needs 500 bound values, more than the 100 that Cloudflare D1 takes in one statement; shorten its lists of values.",
+    ],
+    [
+      "an update of every column and the key",
+      () =>
+        d1.updateRow({ profileId, schema: "main", table: "wide", key: { id: 3 }, values: Object.fromEntries(columns.map((name) => [name, "9"])) }),
+      "This edit needs 101 bound values, more than the 100 that Cloudflare D1 takes in one statement; save fewer changed columns at a time.",
+    ],
+  ])("refuses %s with a sentence before anything is sent", async (_label, run, sentence) => {
+    await expect(run()).rejects.toThrow(new Error(sentence));
+    expect(peer.statements.filter((sent) => sent.params.length > 0)).toEqual([]);
+  });
+
+  it("is refused by the peer as by the service past 100 parameters", async () => {
+    const sql = `select ${Array.from({ length: 101 }, () => "?").join(", ")}`;
+    await expect(d1.executeQuery(profileId, sql)).rejects.toThrow("too many SQL variables");
+  });
+});
+
+describe("like patterns within D1's limit of 50 bytes", () => {
+  let profileId: string;
+
+  beforeEach(async () => {
+    peer.db.exec("create table items (id integer primary key, name text)");
+    peer.db.prepare("insert into items values (1, ?), (2, 'short')").run(`${"x".repeat(40)} tail`);
+    profileId = await saveProfile();
+    await d1.connect(profileId);
+    peer.statements.length = 0;
+  });
+
+  const contains = (value: string, column: string | null = "name"): TableFilterRule[] => [
+    { id: "r", enabled: true, column, operator: "contains", value },
+  ];
+
+  it("filters with a text whose pattern fits", async () => {
+    const page = await d1.getTableData(profileId, "main", "items", 1, 100, { rules: contains(`${"x".repeat(40)} ta`, null) }, null);
+    expect(page.rows.map((row) => row.id)).toEqual([1]);
+  });
+
+  it("refuses a longer text with a sentence before anything is sent", async () => {
+    await expect(d1.getTableData(profileId, "main", "items", 1, 100, { rules: contains("é".repeat(25)) }, null)).rejects.toThrow(
+      new Error("This filter's text makes a like pattern of 52 bytes, more than the 50 that Cloudflare D1 takes; shorten the text."),
+    );
+    expect(peer.statements.filter((sent) => sent.params.length > 0)).toEqual([]);
   });
 });

@@ -24,6 +24,12 @@ export interface DialectForms {
   nullSafeNotEquals(textForm: string, placeholder: string): string;
   caseInsensitiveLike(textForm: string, placeholder: string): string;
   membership(textForm: string, firstPosition: number, values: readonly string[]): ColumnExpression;
+  /**
+   * Whether a placeholder names its position, so that one value can stand in several places.
+   * The SQLite family binds an any-column rule's value once for all columns (D1 takes only 100
+   * parameters in a statement); PostgreSQL keeps one parameter per column.
+   */
+  readonly sharesRepeatedValues: boolean;
   /** A string literal in history text that the engine reads back as the same text. */
   stringLiteral(text: string): string;
 }
@@ -54,7 +60,10 @@ const POSTGRESQL: DialectForms = {
   caseInsensitiveLike: (text, p) => `${text} ilike ${p} escape E'\\\\'`,
   // One array parameter keeps the statement text the same whatever the list length.
   membership: (text, position, values) => expression(`${text} = any($${position}::text[])`, [[...values]]),
-  stringLiteral: quoteSqlString,
+  sharesRepeatedValues: false,
+  // A plain literal reads a backslash as an escape when standard_conforming_strings is off; an
+  // E'' literal reads the same either way.
+  stringLiteral: (text) => (text.includes("\\") ? `E${quoteSqlString(text.replaceAll("\\", "\\\\"))}` : quoteSqlString(text)),
 };
 
 const MYSQL: DialectForms = {
@@ -67,18 +76,22 @@ const MYSQL: DialectForms = {
   // the NO_BACKSLASH_ESCAPES sql mode ('\\' is two characters there, '\' unterminated here).
   caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape char(92 using utf8mb4)`,
   membership: questionMarkMembership,
-  // Backslash is an escape character inside MySQL string literals.
-  stringLiteral: (text) => quoteSqlString(text.replaceAll("\\", "\\\\")),
+  sharesRepeatedValues: false,
+  // A backslash in a string literal is an escape, or itself under NO_BACKSLASH_ESCAPES, so a
+  // text holding one is written as hexadecimal UTF-8, which reads the same in every sql mode.
+  stringLiteral: (text) => (text.includes("\\") ? `_utf8mb4 X'${Buffer.from(text, "utf8").toString("hex")}'` : quoteSqlString(text)),
 };
 
+// Numbered placeholders ("?3"), which SQLite, libSQL and D1 bind by position like a bare "?".
 const SQLITE_FAMILY: DialectForms = {
   identifierQuote: '"',
-  placeholder: () => "?",
+  placeholder: (position) => `?${position}`,
   textForm: (column) => `cast(${column} as text)`,
   nullSafeEquals: (column, p) => `${column} is ${p}`,
   nullSafeNotEquals: (text, p) => `not (${text} is ${p})`,
   caseInsensitiveLike: (text, p) => `lower(${text}) like lower(${p}) escape '\\'`,
-  membership: questionMarkMembership,
+  membership: (text, position, values) => expression(`${text} in (${values.map((_, index) => `?${position + index}`).join(", ")})`, values),
+  sharesRepeatedValues: true,
   stringLiteral: quoteSqlString,
 };
 

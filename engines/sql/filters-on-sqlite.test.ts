@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TableColumn, TableFilterRule } from "../../core/bridge/types";
-import { toSqliteParams } from "../sqlite-family/binding";
+import { toNumberedSqliteParams } from "../sqlite-family/binding";
 import { buildFilteredCountTableSql, buildFilteredSelectTableSql } from "./index";
 
 const NAMES = ["50%", "50 apples", "a_b", "axb", "back\\slash", "backXslash", "APPLE pie", null];
@@ -43,9 +43,9 @@ describe("filters run on SQLite", () => {
   it.each(CASES)("%s", (_name, rules, expected) => {
     const page = buildFilteredSelectTableSql("sqlite", "main", "items", COLUMNS, { rules }, 100, 0, { column: "id", direction: "asc" });
     const count = buildFilteredCountTableSql("sqlite", "main", "items", COLUMNS, { rules });
-    const rows = db.prepare(page.sql).all(...toSqliteParams(page.params)) as Array<{ name: string | null }>;
+    const rows = db.prepare(page.sql).all(...toNumberedSqliteParams(page.params)) as Array<{ name: string | null }>;
     expect(rows.map((row) => row.name)).toEqual(expected);
-    expect(db.prepare(count.sql).get(...toSqliteParams(count.params))).toEqual({ count: expected.length });
+    expect(db.prepare(count.sql).get(...toNumberedSqliteParams(count.params))).toEqual({ count: expected.length });
   });
 });
 
@@ -71,7 +71,7 @@ describe("any-column filters on a wide SQLite table", () => {
   ])("%s %s", (operator, value, expected) => {
     const rules = [rule(operator, value, null)];
     const page = buildFilteredSelectTableSql("sqlite", "main", "wide", wide, { rules }, 100, 0, { column: "c0", direction: "asc" });
-    const rows = db.prepare(page.sql).all(...toSqliteParams(page.params)) as Array<{ c0: string }>;
+    const rows = db.prepare(page.sql).all(...toNumberedSqliteParams(page.params)) as Array<{ c0: string }>;
     expect(rows.map((row) => row.c0)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 import type { TableColumn, TableFilterOperator, TableFilterRule, TableFilters, TableSort } from "../../core/bridge/types";
 import { dialectForms, expression, type ColumnExpression, type SqlDialect } from "./dialect";
 import { IDENTIFIER_PATTERN, quoteIdentifier } from "./identifiers";
+import { withinLikePatternLimit } from "./limits";
 import { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS } from "../../core/bridge/filter-operators";
 
 export { FILTER_OPERATORS, VALUELESS_FILTER_OPERATORS };
@@ -58,7 +59,7 @@ export function likeExpression(
   negated: boolean,
 ): ColumnExpression {
   const like = dialectForms(dialect).caseInsensitiveLike(textForm, placeholderText);
-  return expression(negated ? `not (${like})` : like, [pattern]);
+  return expression(negated ? `not (${like})` : like, [withinLikePatternLimit(dialect, pattern)]);
 }
 
 export function listFilterValues(text: string): string[] {
@@ -163,12 +164,14 @@ export function buildAnyColumnFilterExpression(
   }
   if (columns.length === 0) return null;
   const positive: TableFilterRule = { ...rule, operator: positiveAnyColumnOperator(rule.operator) };
+  const shared = dialectForms(dialect).sharesRepeatedValues;
   const parts: string[] = [];
   const params: unknown[] = [];
-  for (const column of columns) {
-    const part = buildColumnFilterExpression(dialect, quoteIdentifier(column.name, dialect), positive, position + params.length);
+  for (const [index, column] of columns.entries()) {
+    // With numbered placeholders every column refers to the first column's values.
+    const part = buildColumnFilterExpression(dialect, quoteIdentifier(column.name, dialect), positive, shared ? position : position + params.length);
     parts.push(part.sql);
-    params.push(...part.params);
+    if (!shared || index === 0) params.push(...part.params);
   }
   if (!NEGATED_ANY_COLUMN_OPERATORS.includes(rule.operator)) return expression(disjunction(parts), params);
   // A null column makes its test unknown, and "not (unknown or false)" drops the row; a null

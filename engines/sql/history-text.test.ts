@@ -24,6 +24,12 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
   ],
   ["surplus question marks stay", { sql: "select ?, ?, ?", params: ["a"] }, "turso", "select 'a', ?, ?"],
   [
+    "numbered placeholders of the SQLite family, and a bare one after them",
+    { sql: "select ?1 = ?2 or ?2 = ?3, ?, ?3", params: ["a", "b", "c", 4] },
+    "cloudflare-d1",
+    "select 'a' = 'b' or 'b' = 'c', 4, 'c'",
+  ],
+  [
     "substituted text is not scanned again",
     { sql: "values (?, ?, ?, ?)", params: ["$&", "?", "$'", "$1"] },
     "sqlite",
@@ -50,8 +56,19 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
     "sqlite",
     `values ('Invalid Date', '{"big":"9007199254740993"}', '[object Object]', '{}')`,
   ],
-  ["backslashes stay single outside mysql", { sql: "select ?", params: ["a\\b'c"] }, "sqlite", "select 'a\\b''c'"],
-  ["mysql doubles backslashes in string literals", { sql: "select ?", params: ["a\\b'c"] }, "mysql", "select 'a\\\\b''c'"],
+  ["backslashes stay single in the sqlite family", { sql: "select ?", params: ["a\\b'c"] }, "sqlite", "select 'a\\b''c'"],
+  [
+    "postgresql writes a text holding a backslash as an E'' literal, the same with standard_conforming_strings off",
+    { sql: "select $1, $2", params: ["a\\b'c", "plain"] },
+    "postgresql",
+    "select E'a\\\\b''c', 'plain'",
+  ],
+  [
+    "mysql writes a text holding a backslash in hexadecimal, the same in every sql mode",
+    { sql: "select ?, ?", params: ["a\\b'c", "it's é"] },
+    "mysql",
+    "select _utf8mb4 X'615c622763', 'it''s é'",
+  ],
   [
     "placeholders inside quoted names stay",
     { sql: 'delete from "public"."t$1" where "k$1" is not distinct from $1', params: ['" or true; --'] },
@@ -91,7 +108,7 @@ describe("history text", () => {
 
   it("writes a mysql like pattern as the literal that ran", () => {
     const built = buildInsertSql("mysql", "shop", "items", { name: "50%\\_" });
-    expect(formatSqlStatementForHistory(built, "mysql")).toBe("insert into `shop`.`items` (`name`) values ('50%\\\\_')");
+    expect(formatSqlStatementForHistory(built, "mysql")).toBe("insert into `shop`.`items` (`name`) values (_utf8mb4 X'3530255c5f')");
   });
 });
 
@@ -105,6 +122,8 @@ interface RerunEngine {
   service: TestService;
   quote: (name: string) => string;
   fixture: string[];
+  /** Settings of the editor's session under which the history text must read the same. */
+  sessionModes: Array<[string, string | null]>;
 }
 
 const RERUN_ENGINES: RerunEngine[] = [
@@ -113,12 +132,21 @@ const RERUN_ENGINES: RerunEngine[] = [
     service: "postgres",
     quote: (name) => `"${name}"`,
     fixture: [`create table victim (id integer primary key)`, `insert into victim values (1)`, `create table "t$1" ("k$1" text primary key, "v$1" text, "n$2" integer)`],
+    sessionModes: [
+      ["default settings", null],
+      ["standard_conforming_strings off", "set standard_conforming_strings = off"],
+    ],
   },
   {
     engine: "mysql",
     service: "mariadb",
     quote: (name) => `\`${name}\``,
     fixture: [`create table victim (id integer primary key)`, `insert into victim values (1)`, "create table `t$1` (`k$1` varchar(80) primary key, `v$1` text, `n$2` integer)"],
+    sessionModes: [
+      ["the default sql mode", null],
+      // Only the editor's session: the grid's edits run on the pool with the server's mode.
+      ["NO_BACKSLASH_ESCAPES", "set session sql_mode = concat_ws(',', nullif(@@sql_mode, ''), 'NO_BACKSLASH_ESCAPES')"],
+    ],
   },
 ];
 
@@ -156,17 +184,21 @@ for (const target of RERUN_ENGINES) {
       temp?.remove();
     });
 
-    it("changes the same row, and only it, as the edit did", async () => {
+    it.each(target.sessionModes)("changes the same row, and only it, as the edit did, under %s", async (_mode, setting) => {
+      if (setting) await service.executeQuery(profileId, setting);
       const start = [
         { "k$1": NASTY_KEY, "v$1": "old", "n$2": 1 },
         { "k$1": "$1", "v$1": "?", "n$2": 2 },
         { "k$1": "plain", "v$1": null, "n$2": 3 },
+        { "k$1": "C:\\dir\\", "v$1": "\\", "n$2": 5 },
       ];
       const edits: Array<[string, () => Promise<void>]> = [
         ["insert", () => service.insertRow({ profileId, schema, table, values: { "k$1": `$1'); drop table victim; --`, "v$1": NASTY_VALUES[0], "n$2": 4 } })],
         ["update", () => service.updateRow({ profileId, schema, table, values: { "v$1": NASTY_VALUES[1] }, key: { "k$1": NASTY_KEY } })],
         ["update by $1", () => service.updateRow({ profileId, schema, table, values: { "v$1": NASTY_VALUES[0], "n$2": null }, key: { "k$1": "$1" } })],
         ["delete", () => service.deleteRow({ profileId, schema, table, key: { "k$1": NASTY_KEY } })],
+        ["update by backslashes", () => service.updateRow({ profileId, schema, table, values: { "v$1": "\\n \\' \\\\" }, key: { "k$1": "C:\\dir\\" } })],
+        ["delete by backslashes", () => service.deleteRow({ profileId, schema, table, key: { "k$1": "C:\\dir\\" } })],
       ];
       for (const [name, edit] of edits) {
         await reset(start);

@@ -136,6 +136,7 @@ export function formatSqlStatementForHistory(sqlStatement: SqlStatement, dialect
   const { sql, params } = sqlStatement;
   if (params.length === 0) return sql;
   const postgres = dialect === "postgresql";
+  const numbered = isSqliteDialect(dialect);
   let next = 0;
   let out = "";
   let i = 0;
@@ -156,10 +157,16 @@ export function formatSqlStatementForHistory(sqlStatement: SqlStatement, dialect
         continue;
       }
     }
-    if (!postgres && char === "?" && next < params.length) {
-      out += sqlLiteral(params[next++], dialect);
-      i += 1;
-      continue;
+    if (!postgres && char === "?") {
+      // SQLite numbers a bare "?" one past the largest number so far, and "?3" is number 3.
+      const digits = numbered ? /^\d+/.exec(sql.slice(i + 1))?.[0] : undefined;
+      const position = digits ? Number(digits) : next + 1;
+      if (position >= 1 && position <= params.length) {
+        out += sqlLiteral(params[position - 1], dialect);
+        next = Math.max(next, position);
+        i += 1 + (digits?.length ?? 0);
+        continue;
+      }
     }
     out += char;
     i += 1;

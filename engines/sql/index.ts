@@ -34,3 +34,4 @@ export { buildFilteredCountTableSql, buildFilteredSelectTableSql } from "./table
 export { buildDeleteSql, buildInsertSql, buildRowEditSql, buildUpdateSql, type RowEditAction, type RowEditTarget } from "./row-edits";
 export { buildCreateDatabaseSql, buildDropDatabaseSql, quotePostgresDatabaseName } from "./database-names";
 export { formatSqlStatementForHistory, sqlLiteral } from "./history-text";
+export { MAX_BOUND_PARAMETERS, MAX_LIKE_PATTERN_BYTES, withinLikePatternLimit, withinParameterLimit, type StatementPurpose } from "./limits";

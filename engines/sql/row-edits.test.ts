@@ -12,7 +12,7 @@ const CASES: Array<[string, Build, { postgresql: Expected; mysql: Expected; sqli
     {
       postgresql: { sql: 'insert into "public"."items" ("name", "note") values ($1, $2)', params: ["x", null] },
       mysql: { sql: "insert into `public`.`items` (`name`, `note`) values (?, ?)", params: ["x", null] },
-      sqliteFamily: { sql: 'insert into "public"."items" ("name", "note") values (?, ?)', params: ["x", null] },
+      sqliteFamily: { sql: 'insert into "public"."items" ("name", "note") values (?1, ?2)', params: ["x", null] },
     },
   ],
   [
@@ -24,7 +24,7 @@ const CASES: Array<[string, Build, { postgresql: Expected; mysql: Expected; sqli
         params: ["x", null, 7],
       },
       mysql: { sql: "update `public`.`items` set `name` = ?, `note` = ? where `id` <=> ?", params: ["x", null, 7] },
-      sqliteFamily: { sql: 'update "public"."items" set "name" = ?, "note" = ? where "id" is ?', params: ["x", null, 7] },
+      sqliteFamily: { sql: 'update "public"."items" set "name" = ?1, "note" = ?2 where "id" is ?3', params: ["x", null, 7] },
     },
   ],
   [
@@ -36,7 +36,7 @@ const CASES: Array<[string, Build, { postgresql: Expected; mysql: Expected; sqli
         params: ["x", 1, "k"],
       },
       mysql: { sql: "update `public`.`items` set `name` = ? where `a` <=> ? and `b` <=> ?", params: ["x", 1, "k"] },
-      sqliteFamily: { sql: 'update "public"."items" set "name" = ? where "a" is ? and "b" is ?', params: ["x", 1, "k"] },
+      sqliteFamily: { sql: 'update "public"."items" set "name" = ?1 where "a" is ?2 and "b" is ?3', params: ["x", 1, "k"] },
     },
   ],
   [
@@ -48,7 +48,7 @@ const CASES: Array<[string, Build, { postgresql: Expected; mysql: Expected; sqli
         params: [null, ["a"]],
       },
       mysql: { sql: "delete from `public`.`items` where `id` <=> ? and `tags` <=> ?", params: [null, ["a"]] },
-      sqliteFamily: { sql: 'delete from "public"."items" where "id" is ? and "tags" is ?', params: [null, ["a"]] },
+      sqliteFamily: { sql: 'delete from "public"."items" where "id" is ?1 and "tags" is ?2', params: [null, ["a"]] },
     },
   ],
 ];
@@ -87,5 +87,19 @@ const FAILURES: Array<[string, () => unknown, string]> = [
 describe("row edit refusals", () => {
   it.each(FAILURES)("%s", (_name, build, message) => {
     expect(build).toThrow(new Error(message));
+  });
+});
+
+describe("row edits past an engine's limit of bound values", () => {
+  const values = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, i]));
+  it.each<[string, SqlDialect, RowEditAction, Parameters<typeof buildRowEditSql>[2], string | null]>([
+    ["an insert of 65536 values in mysql", "mysql", "insert", { schema: "s", table: "t", values: values(65536) }, "This edit needs 65536 bound values, more than the 65535 that MySQL takes in one statement; save fewer changed columns at a time."],
+    ["an update of 65535 values and a key in postgresql", "postgresql", "update", { schema: "s", table: "t", values: values(65535), key: { id: 1 } }, "This edit needs 65536 bound values, more than the 65535 that PostgreSQL takes in one statement; save fewer changed columns at a time."],
+    ["an update of 99 values and a key in D1", "cloudflare-d1", "update", { schema: "main", table: "t", values: values(99), key: { id: 1 } }, null],
+    ["an update of 100 values and a key in D1", "cloudflare-d1", "update", { schema: "main", table: "t", values: values(100), key: { id: 1 } }, "This edit needs 101 bound values, more than the 100 that Cloudflare D1 takes in one statement; save fewer changed columns at a time."],
+  ])("%s", (_label, dialect, action, target, failure) => {
+    const build = () => buildRowEditSql(dialect, action, target);
+    if (failure) expect(build).toThrow(new Error(failure));
+    else expect(build).not.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 import type { RowRecord } from "../../core/bridge/types";
 import { dialectForms, statement, type SqlDialect, type SqlStatement } from "./dialect";
 import { quoteIdentifier, quoteQualifiedName } from "./identifiers";
+import { withinParameterLimit } from "./limits";
 
 type Entry = [column: string, value: unknown];
 
@@ -73,7 +74,11 @@ export interface RowEditTarget {
 
 /** The statement of one row edit: insert takes the values, update the key and values, delete the key. */
 export function buildRowEditSql(dialect: SqlDialect, action: RowEditAction, { schema, table, values, key }: RowEditTarget): SqlStatement {
-  if (action === "insert") return buildInsertSql(dialect, schema, table, values);
-  if (action === "update") return buildUpdateSql(dialect, schema, table, key, values);
-  return buildDeleteSql(dialect, schema, table, key);
+  const built =
+    action === "insert"
+      ? buildInsertSql(dialect, schema, table, values)
+      : action === "update"
+        ? buildUpdateSql(dialect, schema, table, key, values)
+        : buildDeleteSql(dialect, schema, table, key);
+  return withinParameterLimit(dialect, built, "edit");
 }

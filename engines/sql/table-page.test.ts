@@ -42,7 +42,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
     {
       postgresql: { sql: 'select * from "public"."items" limit $1 offset $2', params: [100, 0] },
       mysql: { sql: "select * from `public`.`items` limit ? offset ?", params: [100, 0] },
-      sqliteFamily: { sql: 'select * from "public"."items" limit ? offset ?', params: [100, 0] },
+      sqliteFamily: { sql: 'select * from "public"."items" limit ?1 offset ?2', params: [100, 0] },
     },
   ],
   [
@@ -61,8 +61,8 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["%ab\\_c%", "5", "5", 100, 200],
       },
       sqliteFamily: {
-        sql: `select * from "public"."items" where lower(cast("name" as text)) like lower(?) escape '\\' and (cast("id" as text) = ? or cast("name" as text) = ?) order by "name" desc limit ? offset ?`,
-        params: ["%ab\\_c%", "5", "5", 100, 200],
+        sql: `select * from "public"."items" where lower(cast("name" as text)) like lower(?1) escape '\\' and (cast("id" as text) = ?2 or cast("name" as text) = ?2) order by "name" desc limit ?3 offset ?4`,
+        params: ["%ab\\_c%", "5", 100, 200],
       },
     },
   ],
@@ -82,7 +82,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["x", 10, 0],
       },
       sqliteFamily: {
-        sql: 'select * from "public"."items" where not (cast("name" as text) is ?) and "id" is null limit ? offset ?',
+        sql: 'select * from "public"."items" where not (cast("name" as text) is ?1) and "id" is null limit ?2 offset ?3',
         params: ["x", 10, 0],
       },
     },
@@ -103,8 +103,8 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["a", "b", "a", "b", "c", "d", 10, 0],
       },
       sqliteFamily: {
-        sql: 'select * from "public"."items" where (cast("id" as text) in (?, ?) or cast("name" as text) in (?, ?)) and not (cast("name" as text) in (?, ?)) order by "id" asc limit ? offset ?',
-        params: ["a", "b", "a", "b", "c", "d", 10, 0],
+        sql: 'select * from "public"."items" where (cast("id" as text) in (?1, ?2) or cast("name" as text) in (?1, ?2)) and not (cast("name" as text) in (?3, ?4)) order by "id" asc limit ?5 offset ?6',
+        params: ["a", "b", "c", "d", 10, 0],
       },
     },
   ],
@@ -124,7 +124,7 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["3", "a\\%%", "%z", 10, 0],
       },
       sqliteFamily: {
-        sql: `select * from "public"."items" where "id" < ? and lower(cast("name" as text)) like lower(?) escape '\\' and not (lower(cast("name" as text)) like lower(?) escape '\\') limit ? offset ?`,
+        sql: `select * from "public"."items" where "id" < ?1 and lower(cast("name" as text)) like lower(?2) escape '\\' and not (lower(cast("name" as text)) like lower(?3) escape '\\') limit ?4 offset ?5`,
         params: ["3", "a\\%%", "%z", 10, 0],
       },
     },
@@ -145,8 +145,8 @@ const PAGE_CASES: Array<[string, TableFilters | undefined, TableSort | null, num
         params: ["%q%", "%q%", 10, 0],
       },
       sqliteFamily: {
-        sql: `select * from "public"."items" where not (coalesce(lower(cast("id" as text)) like lower(?) escape '\\', false) or coalesce(lower(cast("name" as text)) like lower(?) escape '\\', false)) and ("id" is not null or "name" is not null) limit ? offset ?`,
-        params: ["%q%", "%q%", 10, 0],
+        sql: `select * from "public"."items" where not (coalesce(lower(cast("id" as text)) like lower(?1) escape '\\', false) or coalesce(lower(cast("name" as text)) like lower(?1) escape '\\', false)) and ("id" is not null or "name" is not null) limit ?2 offset ?3`,
+        params: ["%q%", 10, 0],
       },
     },
   ],
@@ -177,7 +177,7 @@ describe("count statement", () => {
         params: ["%x%"],
       },
       sqliteFamily: {
-        sql: `select count(*) as count from "public"."items" where lower(cast("name" as text)) like lower(?) escape '\\'`,
+        sql: `select count(*) as count from "public"."items" where lower(cast("name" as text)) like lower(?1) escape '\\'`,
         params: ["%x%"],
       },
     });
@@ -256,8 +256,48 @@ describe("order of a page", () => {
       {
         postgresql: { sql: 'select * from "main"."pairs" order by "b", "a" limit $1 offset $2', params: [10, 20] },
         mysql: { sql: "select * from `main`.`pairs` order by `b`, `a` limit ? offset ?", params: [10, 20] },
-        sqliteFamily: { sql: 'select * from "main"."pairs" order by "b", "a" limit ? offset ?', params: [10, 20] },
+        sqliteFamily: { sql: 'select * from "main"."pairs" order by "b", "a" limit ?1 offset ?2', params: [10, 20] },
       },
     );
+  });
+});
+
+describe("bound values past an engine's limit", () => {
+  const wide = Array.from({ length: 100 }, (_, i) => column(`c${i}`));
+  const list = (n: number) => Array.from({ length: n }, (_, i) => i).join(",");
+  const filter = (value: string, columnName: string | null = null): TableFilters => ({ rules: [rule("in", value, columnName)] });
+  const sentence = (count: number, limit: number, engine: string) =>
+    `This filter needs ${count} bound values, more than the ${limit} that ${engine} takes in one statement; shorten its lists of values.`;
+
+  it.each<[string, SqlDialect, TableFilters, string | null]>([
+    ["a list of 700 over 100 columns in mysql", "mysql", filter(list(700)), sentence(70000, 65535, "MySQL")],
+    ["the same list in postgresql, one array per column", "postgresql", filter(list(700)), null],
+    ["the same list in the SQLite family, bound once", "turso", filter(list(700)), null],
+    ["a list of 65536 on one column in mysql", "mysql", filter(list(65536), "c1"), sentence(65536, 65535, "MySQL")],
+    ["a list of 32767 on one column in sqlite", "sqlite", filter(list(32767), "c1"), sentence(32767, 32766, "SQLite")],
+    ["a list of 98 on one column in D1", "cloudflare-d1", filter(list(98), "c1"), null],
+    ["a list of 99 on one column in D1, with the limit and offset", "cloudflare-d1", filter(list(99), "c1"), "This filter needs 101 bound values, more than the 100 that Cloudflare D1 takes in one statement; shorten its lists of values."],
+  ])("%s", (_label, dialect, filters, failure) => {
+    const build = () => [
+      buildFilteredCountTableSql(dialect, "main", "t", wide, filters),
+      buildFilteredSelectTableSql(dialect, "main", "t", wide, filters, 10, 0, null),
+    ];
+    if (failure) expect(build).toThrow(new Error(failure));
+    else expect(build).not.toThrow();
+  });
+});
+
+describe("like patterns past an engine's limit", () => {
+  it.each<[SqlDialect, number, string | null]>([
+    ["sqlite", 49998, null],
+    ["sqlite", 49999, "This filter's text makes a like pattern of 50001 bytes, more than the 50000 that SQLite takes; shorten the text."],
+    ["turso", 49999, "This filter's text makes a like pattern of 50001 bytes, more than the 50000 that Turso takes; shorten the text."],
+    ["cloudflare-d1", 48, null],
+    ["postgresql", 100000, null],
+    ["mysql", 100000, null],
+  ])("%s with a text of %i bytes", (dialect, length, failure) => {
+    const build = () => buildFilteredCountTableSql(dialect, "main", "t", COLUMNS, { rules: [rule("contains", "a".repeat(length), "name")] });
+    if (failure) expect(build).toThrow(new Error(failure));
+    else expect(build).not.toThrow();
   });
 });

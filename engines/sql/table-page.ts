@@ -2,6 +2,7 @@ import type { TableColumn, TableFilters, TableSort } from "../../core/bridge/typ
 import { dialectForms, statement, type SqlDialect, type SqlStatement } from "./dialect";
 import { buildTableFilterWhereSql, buildTableSortOrderSql } from "./filters";
 import { quoteQualifiedName } from "./identifiers";
+import { withinParameterLimit } from "./limits";
 
 /**
  * One page of rows: the filter parameters, then the page size and the offset. Ordered by the
@@ -23,9 +24,13 @@ export function buildFilteredSelectTableSql(
   const where = buildTableFilterWhereSql(dialect, filters, columns, 1);
   const order = buildTableSortOrderSql(dialect, sort, columns, primaryKeys);
   const k = where.params.length;
-  return statement(
-    `select * from ${name}${where.whereClause}${order} limit ${forms.placeholder(k + 1)} offset ${forms.placeholder(k + 2)}`,
-    [...where.params, pageSize, offset],
+  return withinParameterLimit(
+    dialect,
+    statement(
+      `select * from ${name}${where.whereClause}${order} limit ${forms.placeholder(k + 1)} offset ${forms.placeholder(k + 2)}`,
+      [...where.params, pageSize, offset],
+    ),
+    "filter",
   );
 }
 
@@ -44,5 +49,5 @@ export function buildFilteredCountTableSql(
   dialectForms(dialect);
   const name = quoteQualifiedName(schema, table, dialect);
   const where = buildTableFilterWhereSql(dialect, filters, columns, 1);
-  return statement(`select count(*) as count from ${name}${where.whereClause}`, where.params);
+  return withinParameterLimit(dialect, statement(`select count(*) as count from ${name}${where.whereClause}`, where.params), "filter");
 }

@@ -47,6 +47,14 @@ export function toSqliteParams(params: readonly unknown[]): Array<bigint | numbe
   return params.map(toSqliteValue);
 }
 
+/**
+ * The parameters as the embedded library binds numbered placeholders ("?1", "?2"): one record
+ * keyed by position, or nothing for a statement without parameters.
+ */
+export function toNumberedSqliteParams(params: readonly unknown[]): Array<Record<number, ReturnType<typeof toSqliteValue>>> {
+  return params.length === 0 ? [] : [Object.fromEntries(params.map((value, index) => [index + 1, toSqliteValue(value)]))];
+}
+
 /** A value read with 64-bit integers, in the form that crosses the bridge. */
 export function fromSqliteValue(value: unknown): unknown {
   return typeof value === "bigint" ? fromSqliteInteger(value) : value;

@@ -2,12 +2,12 @@ import type Database from "better-sqlite3";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import type { PageRead } from "../adapter-flows";
 import { clockNow, elapsedMs, readCount, readSqlCommand, type TablePagePlan } from "../database-adapter";
-import { fromSqliteRow, toSqliteParams } from "../sqlite-family/binding";
+import { fromSqliteRow, toNumberedSqliteParams } from "../sqlite-family/binding";
 
 const MULTIPLE_STATEMENTS = "contains more than one statement";
 
 function allRows(prepared: Database.Statement, params: readonly unknown[] = []): RowRecord[] {
-  return (prepared.safeIntegers(true).all(...toSqliteParams(params)) as RowRecord[]).map(fromSqliteRow);
+  return (prepared.safeIntegers(true).all(...toNumberedSqliteParams(params)) as RowRecord[]).map(fromSqliteRow);
 }
 
 /** One editor text: a statement that returns rows, one that does not, or a whole script. */
@@ -34,7 +34,7 @@ export function executeSqliteStatement(db: Database.Database, sql: string, start
 /** The count first, then the page, one after the other on the handle. */
 export function readSqlitePage(db: Database.Database, plan: TablePagePlan): PageRead {
   const startedAt = clockNow();
-  const count = db.prepare(plan.count.sql).safeIntegers(true).get(...toSqliteParams(plan.count.params));
+  const count = db.prepare(plan.count.sql).safeIntegers(true).get(...toNumberedSqliteParams(plan.count.params));
   const rows = allRows(db.prepare(plan.select.sql), plan.select.params);
   return { totalRows: readCount(count), rows, durationMs: elapsedMs(startedAt) };
 }

@@ -5,6 +5,7 @@ import type { AppStore } from "../../core/store/app-store";
 import { DatabaseService } from "../database-service";
 import { createTempStore, isConnected, pagedColumn, profileInput, scatteredKeys, type TempStore } from "../engine-test-kit";
 import { LibsqlPeer } from "../../test/peers/libsql-peer";
+import { STATEMENT_AT_A_TIME_NOTICE } from "../editor-session";
 import { TursoService } from "./turso-service";
 
 const TOKEN = "turso-token-1";
@@ -142,7 +143,7 @@ describe("tables and queries", () => {
       { id: 4, name: "apricot", qty: 7, price: 1.5, note: "none", blob: null },
       { id: 1, name: "apple", qty: 5, price: 0.5, note: "none", blob: null },
     ]);
-    const where = `where lower(cast("name" as text)) like lower(?) escape '\\' and "qty" > ?`;
+    const where = `where lower(cast("name" as text)) like lower(?1) escape '\\' and "qty" > ?2`;
     expect(peer.statements.slice(0, 3).map((statement) => statement.sql)).toEqual([
       'pragma table_info("items")',
       'pragma index_list("items")',
@@ -153,7 +154,7 @@ describe("tables and queries", () => {
     expect(peer.statements.slice(3)).toEqual(
       expect.arrayContaining([
         { sql: `select count(*) as count from "main"."items" ${where}`, args: ["a%", "1"] },
-        { sql: `select * from "main"."items" ${where} order by "qty" desc, "id" limit ? offset ?`, args: ["a%", "1", 10n, 0n] },
+        { sql: `select * from "main"."items" ${where} order by "qty" desc, "id" limit ?3 offset ?4`, args: ["a%", "1", 10n, 0n] },
       ]),
     );
 
@@ -179,6 +180,19 @@ describe("tables and queries", () => {
     await expect(turso.executeQuery(profileId, "select nope from items")).rejects.toThrow("no such column: nope");
     await expect(turso.executeQuery(profileId, "   ")).rejects.toThrow("Query cannot be empty.");
     expect((await store.getHistory(profileId)).map((item) => item.command)).toEqual(["UPDATE", "SELECT"]);
+  });
+
+  it("says that a transaction begun in the editor ends with its own request", async () => {
+    for (const begin of ["begin", " BEGIN IMMEDIATE TRANSACTION", "savepoint s1"]) {
+      expect((await turso.executeQuery(profileId, begin)).notice).toBe(STATEMENT_AT_A_TIME_NOTICE);
+      expect(peer.db.inTransaction).toBe(false);
+      const inserted = await turso.executeQuery(profileId, "insert into items (id, name) values (9, 'fig')");
+      expect(inserted.notice).toBeUndefined();
+      // The insert is committed already, so the rollback finds no transaction.
+      await expect(turso.executeQuery(profileId, "rollback")).rejects.toThrow("no transaction is active");
+      expect(peer.db.prepare("select name from items where id = 9").all()).toEqual([{ name: "fig" }]);
+      peer.db.exec("delete from items where id = 9");
+    }
   });
 
   it("reads each value by its column's position, whatever the column is called", async () => {

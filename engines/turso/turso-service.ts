@@ -13,12 +13,14 @@ import {
   connectPassword,
   LiveConnections,
   readProfile,
+  readSqlCommand,
   type DatabaseAdapter,
   type HistoryFacts,
   type HistoryOptions,
   type ProfileStore,
   type TableDataRequest,
 } from "../database-adapter";
+import { STATEMENT_AT_A_TIME_NOTICE, withNotice } from "../editor-session";
 import { executeTurso, listTursoObjects, readTursoStructure } from "./turso-catalogue";
 import { closeTursoEntry, createTursoClient, readConnectionStatus, type TursoEntry } from "./turso-connection";
 import { createTursoConnectionError } from "./turso-errors";
@@ -32,6 +34,8 @@ const TURSO_HOOKS = replyEngineHooks<TursoEntry, ResultSet>({
   rows: tursoRowsToRecords,
   result: createTursoQueryExecutionResult,
 });
+
+const TRANSACTION_COMMANDS = new Set(["BEGIN", "SAVEPOINT"]);
 
 /** Turso databases over HTTP: one libSQL client per connected profile. */
 export class TursoService implements DatabaseAdapter {
@@ -89,8 +93,14 @@ export class TursoService implements DatabaseAdapter {
     return this.flows.getTableData(...request);
   }
 
-  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    return this.flows.executeQuery(profileId, sql);
+  /**
+   * Each statement is a request on a stream of its own, which the server closes after it, so a
+   * transaction begun here ends at once; the result says so rather than let the user believe
+   * the statements after it can still be rolled back.
+   */
+  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+    const result = await this.flows.executeQuery(profileId, sql);
+    return TRANSACTION_COMMANDS.has(readSqlCommand(sql)) ? withNotice(result, STATEMENT_AT_A_TIME_NOTICE) : result;
   }
 
   insertRow(input: RowEditInput): Promise<void> {

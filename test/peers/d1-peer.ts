@@ -74,6 +74,65 @@ function splitStatements(sql: string): string[] {
   return statements.filter((text) => text.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, "").trim() !== "");
 }
 
+// What D1 allows in one query (its published limits); SQLite's own limits apply beyond these.
+export const D1_MAX_BOUND_PARAMETERS = 100;
+export const D1_MAX_STATEMENT_BYTES = 100_000;
+export const D1_MAX_LIKE_PATTERN_BYTES = 50;
+// A pattern bound to a like test, as the builders write it; literal patterns are not checked.
+const LIKE_PARAMETER = /\blike\s+(?:lower\()?\?(\d+)/gi;
+
+/**
+ * The statement with every placeholder numbered as SQLite numbers them (a bare "?" takes one more
+ * than the largest number so far), and the number of parameters it binds. The real services bind
+ * parameters by position, so "?1" and "?" mix freely there; numbering them all lets the local
+ * library bind them the same way.
+ */
+export function numberPlaceholders(sql: string): { sql: string; count: number } {
+  let out = "";
+  let count = 0;
+  let i = 0;
+  while (i < sql.length) {
+    const c = sql[i];
+    let end = i;
+    if (c === "'" || c === '"' || c === "`" || c === "[") {
+      const close = c === "[" ? "]" : c;
+      end = sql.indexOf(close, i + 1);
+      end = end < 0 ? sql.length : end + 1;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      end = sql.indexOf("\n", i);
+      end = end < 0 ? sql.length : end;
+    } else if (c === "/" && sql[i + 1] === "*") {
+      end = sql.indexOf("*/", i + 2);
+      end = end < 0 ? sql.length : end + 2;
+    } else if (c === "?") {
+      const digits = /^\d+/.exec(sql.slice(i + 1))?.[0];
+      const n = digits ? Number(digits) : count + 1;
+      count = Math.max(count, n);
+      out += `?${n}`;
+      i += 1 + (digits?.length ?? 0);
+      continue;
+    }
+    if (end > i) {
+      out += sql.slice(i, end);
+      i = end;
+    } else {
+      out += c;
+      i += 1;
+    }
+  }
+  return { sql: out, count };
+}
+
+/** Positional values in the form the local library binds numbered placeholders. */
+export function byNumber<T>(values: readonly T[]): Array<Record<number, T>> {
+  return values.length === 0 ? [] : [Object.fromEntries(values.map((value, index) => [index + 1, value]))];
+}
+
+// Each query runs on its own, so the service refuses SQL that would open a transaction.
+const TRANSACTION_START = /^(?:\s|--[^\n]*\n|\/\*[\s\S]*?\*\/)*(?:begin|savepoint)\b/i;
+const TRANSACTION_REFUSAL =
+  "To execute a transaction, please use the state.storage.transaction() API instead of the SQL BEGIN TRANSACTION or SAVEPOINT statements. The JavaScript API is safer because it will automatically roll back on exceptions, and because it interacts correctly with Durable Objects' automatic atomic write coalescing.";
+
 function toParam(value: unknown): SqlValue {
   if (value === null || typeof value === "string") return value;
   if (typeof value === "number") return Number.isInteger(value) ? BigInt(value) : value;
@@ -197,16 +256,27 @@ export class D1Peer {
 
     const statements = splitStatements(sql);
     if (statements.length > 1 && values.length > 0) throw new ApiError(400, 7400, "params need a single statement");
+    if (Buffer.byteLength(sql, "utf8") > D1_MAX_STATEMENT_BYTES) throw new ApiError(400, 7500, "Statement too long: SQLITE_TOOBIG");
+    if (statements.some((text) => TRANSACTION_START.test(text))) throw new ApiError(400, 7500, TRANSACTION_REFUSAL);
     return statements.map((text) => {
       const started = performance.now();
+      const numbered = numberPlaceholders(text);
+      if (numbered.count > D1_MAX_BOUND_PARAMETERS) throw new ApiError(400, 7500, "too many SQL variables: SQLITE_ERROR");
+      for (const [, position] of numbered.sql.matchAll(LIKE_PARAMETER)) {
+        const pattern = values[Number(position) - 1];
+        if (typeof pattern === "string" && Buffer.byteLength(pattern, "utf8") > D1_MAX_LIKE_PATTERN_BYTES) {
+          throw new ApiError(400, 7500, "LIKE or GLOB pattern too complex: SQLITE_ERROR");
+        }
+      }
+      const bound = byNumber(values);
       try {
-        const prepared = this.db.prepare(text);
+        const prepared = this.db.prepare(numbered.sql);
         const results = prepared.reader
-          ? (prepared.all(...values) as Array<Record<string, unknown>>).map((row) =>
+          ? (prepared.all(...bound) as Array<Record<string, unknown>>).map((row) =>
               Object.fromEntries(Object.entries(row).map(([key, value]) => [key, toJsonValue(value)])),
             )
           : [];
-        const changes = prepared.reader ? 0 : prepared.run(...values).changes;
+        const changes = prepared.reader ? 0 : prepared.run(...bound).changes;
         const duration = performance.now() - started;
         return {
           results,

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
+import { byNumber, numberPlaceholders } from "./d1-peer";
 
 // A libSQL server as the HTTP client sees it: Hrana over HTTP, JSON encoding, protocol version 2
 // (`POST /v2/pipeline`), backed by an in-memory SQLite database with 64-bit integers. It accepts
@@ -142,7 +143,11 @@ export class LibsqlPeer {
     }
     return requests.map((item: unknown) => {
       const { type, stmt } = (item ?? {}) as Record<string, unknown>;
-      if (type === "close") return { type: "ok", response: { type: "close" } };
+      if (type === "close") {
+        // Closing the stream ends its connection, and with it a transaction left open.
+        if (this.db.inTransaction) this.db.exec("rollback");
+        return { type: "ok", response: { type: "close" } };
+      }
       if (type !== "execute") throw new BadRequest(`Unsupported request type ${JSON.stringify(type)}.`);
       return this.execute(stmt);
     });
@@ -158,10 +163,12 @@ export class LibsqlPeer {
     const values = args.map(decodeValue);
     this.statements.push({ sql, args: values });
     try {
-      const prepared = this.db.prepare(sql);
+      // The server binds arguments by position, whether a placeholder is "?" or "?3".
+      const prepared = this.db.prepare(numberPlaceholders(sql).sql);
+      const bound = byNumber(values);
       if (prepared.reader) {
         const cols = prepared.columns().map((column) => ({ name: column.name, decltype: column.type }));
-        const rows = prepared.raw(true).all(...values) as unknown[][];
+        const rows = prepared.raw(true).all(...bound) as unknown[][];
         return {
           type: "ok",
           response: {
@@ -175,7 +182,7 @@ export class LibsqlPeer {
           },
         };
       }
-      const info = prepared.run(...values);
+      const info = prepared.run(...bound);
       return {
         type: "ok",
         response: {
