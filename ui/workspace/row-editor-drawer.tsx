@@ -1,4 +1,6 @@
 import { Save, X } from "lucide-react";
+import { useRef } from "react";
+import { useDialogLayer } from "../shell/modal-backdrop";
 import type { DatabaseEngine, RowRecord, TableColumn } from "../../core/bridge/types";
 import { cellText } from "./cell-values";
 import { useTypedText } from "./cell-value-editor";
@@ -53,10 +55,13 @@ function RowEditorField({
 /** The side drawer that edits every field of one row. */
 export function RowEditorDrawer({ columns, drafts, engine, row, rowKey, tableName, saving, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
   const dirty = drafts !== undefined;
+  // A dialog like the others: Tab stays inside, Escape closes it when it is the top layer.
+  const panel = useRef<HTMLElement>(null);
+  useDialogLayer(panel, onClose);
   return (
     <div className="drawer-layer">
       <div className="drawer-dim" aria-hidden="true" />
-      <section className="row-editor" role="dialog" aria-modal="true" aria-label="Edit row">
+      <section ref={panel} className="row-editor" role="dialog" aria-modal="true" aria-label="Edit row">
         <header className="row-editor-header">
           <div className="dialog-heading">
             <h2 className="dialog-title">Edit row</h2>

@@ -58,7 +58,6 @@ import { RowEditorDrawer } from "./row-editor-drawer";
 import {
   applyPendingChanges,
   cancelDelete,
-  closeDialogs,
   closeMenus,
   closeRowEditor,
   confirmDelete,
@@ -412,15 +411,8 @@ export function TableDataView(props: TableDataViewProps) {
     };
   }, [menuOpen, run]);
 
-  const drawerOrConfirmationOpen = rowEditor !== null || deleteConfirmation !== null;
-  useEffect(() => {
-    if (!drawerOrConfirmationOpen) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") run(closeDialogs);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [drawerOrConfirmationOpen, run]);
+  // The drawer and the delete confirmation answer Escape as layers of the dialog stack, so only
+  // the top one closes.
 
   useEffect(() => {
     run((state) => keepRowEditorOnPage(state, storedRowByKey));
