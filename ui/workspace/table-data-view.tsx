@@ -21,7 +21,7 @@ import type {
   TableSort,
 } from "../../core/bridge/types";
 import { CellContextMenuPanel } from "./cell-menu";
-import { cellDisplayText } from "./cell-values";
+import { cellDisplayText, jsonColumnNames } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
 import {
   autosizeColumnWidth,
@@ -40,7 +40,7 @@ import { FilterToolbar, rowCopySupport, type RowCopySupport } from "./extension-
 import {
   draftRowUpdates as buildDraftRowUpdates,
   EMPTY_DRAFT_ROW,
-
+  rowsForCopy,
   STAGED_ROW_KEY,
   stagedRowValues as buildStagedRowValues,
   cellInputKey,
@@ -439,10 +439,11 @@ export function TableDataView(props: TableDataViewProps) {
     run(closeMenus);
     const status = await copySupport.copyRows(format, {
       columns: orderedColumns.map((column) => column.name),
-      rows: rows.map((entry) => entry.row),
+      rows: rowsForCopy(rows, columns, draftRows, engine),
       schema: data.schema,
       table: data.table,
-      dialect: props.engine,
+      dialect: engine,
+      jsonColumns: jsonColumnNames(columns, engine),
     });
     showCopyStatus(status);
   }

@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
-import { bytesText, bytesToHex, formatCell, isBytes } from "../cell-values";
+import { bytesText, bytesToHex, formatCell, isBytes, safeJson } from "../cell-values";
 
 export type CopyRowFormat = "plain" | "json" | "html" | "markdown" | "csv" | "csvWithHeader" | "insert";
 
@@ -21,6 +21,8 @@ export interface ClipboardRowsInput {
   table: string;
   /** The engine the INSERT statement is written for; without one, standard SQL quoting. */
   dialect?: DatabaseEngine;
+  /** Columns whose values are JSON: an INSERT writes them as JSON text. */
+  jsonColumns?: readonly string[];
 }
 
 /** One entry per column, in column order; a column the row lacks holds undefined. */
@@ -63,8 +65,10 @@ export function quoteSqlString(text: string, dialect?: DatabaseEngine): string {
   return `'${body.replaceAll("'", "''")}'`;
 }
 
-export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine): string {
+export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine, json = false): string {
   if (value === null || value === undefined) return "NULL";
+  // A JSON column's value as its JSON text, so that a string, a number or a truth value reads back as itself.
+  if (json) return quoteSqlString(safeJson(value), dialect);
   if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "NULL";
   if (value instanceof Date) return quoteSqlString(value.toISOString(), dialect);
@@ -115,11 +119,12 @@ export function toCsvRows(columns: string[], rows: RowRecord[], withHeader: bool
 
 export function toInsertStatement(input: ClipboardRowsInput): string {
   const { columns, rows, schema, table, dialect } = input;
+  const json = new Set(input.jsonColumns ?? []);
   const parts = [schema, table].filter((name) => name !== "").map((name) => quoteSqlIdentifier(name, dialect));
   const target = parts.length > 0 ? parts.join(".") : quoteSqlIdentifier("table", dialect);
   const names = columns.map((column) => quoteSqlIdentifier(column, dialect)).join(", ");
   const groups = rows.map(
-    (row) => `(${orderRow(columns, row).map(([, value]) => toSqlLiteral(value, dialect)).join(", ")})`,
+    (row) => `(${orderRow(columns, row).map(([column, value]) => toSqlLiteral(value, dialect, json.has(column))).join(", ")})`,
   );
   return `INSERT INTO ${target} (${names}) VALUES ${groups.join(", ")};`;
 }
