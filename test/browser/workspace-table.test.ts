@@ -98,7 +98,8 @@ describe("a table in the grid", () => {
     const drawer = page.getByRole("dialog", { name: "Edit row" });
     await drawer.waitFor();
     const inside = () => drawer.evaluate((element) => element.contains(document.activeElement));
-    await expect.poll(inside).toBe(true);
+    // The first field takes the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("id"))).toBe("row-editor-1-id");
     // Six fields and two enabled buttons: twelve presses go round more than once.
     for (const key of [...Array(12).fill("Tab"), "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
       await page.keyboard.press(key);

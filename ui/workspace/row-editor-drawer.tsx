@@ -24,11 +24,13 @@ function RowEditorField({
   column,
   text,
   changed,
+  first,
   onChange,
 }: {
   column: TableColumn;
   text: string;
   changed: boolean;
+  first: boolean;
   onChange: (text: string) => void;
 }) {
   const typed = useTypedText(text, onChange);
@@ -43,6 +45,8 @@ function RowEditorField({
         id={id}
         className="row-editor-input"
         spellCheck={false}
+        // The drawer opens to edit: its first field takes the focus, not its close button.
+        autoFocus={first}
         rows={typed.value.includes("\n") ? 5 : 2}
         value={typed.value}
         onChange={(event) => typed.onChange(event.target.value)}
@@ -72,13 +76,14 @@ export function RowEditorDrawer({ columns, drafts, engine, row, rowKey, tableNam
           </button>
         </header>
         <div className="row-editor-body">
-          {columns.map((column) => {
+          {columns.map((column, index) => {
             const hasDraft = drafts !== undefined && Object.prototype.hasOwnProperty.call(drafts, column.name);
             return (
               <RowEditorField
                 key={column.name}
                 column={column}
                 changed={hasDraft}
+                first={index === 0}
                 text={cellText(column, hasDraft ? drafts![column.name] : row[column.name], hasDraft, engine)}
                 onChange={(text) => onCellChange(rowKey, column.name, text)}
               />
