@@ -11,7 +11,7 @@ import { decodeFrame, encodeFrame } from "../core/bridge/wire";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore, saveSqliteProfile, type TempStore } from "../engines/engine-test-kit";
 import { saveServerProfile } from "../engines/postgres/test-servers";
-import { cellText, jsonColumnNames, markJsonColumns, parseCellInputFor } from "../ui/workspace/cell-values";
+import { arrayColumnNames, cellText, jsonColumnNames, markJsonColumns, parseCellInputFor } from "../ui/workspace/cell-values";
 import { formatRowsForClipboard } from "../ui/workspace/clipboard/row-formats";
 import { createTestDatabase, describeWithMariadb, describeWithPostgres, type TestDatabase } from "./services";
 
@@ -185,6 +185,27 @@ describeWithPostgres("grid values on PostgreSQL", (url) => {
   });
 
   gridCases(server.engine, () => ({ server, service, profileId }));
+
+  it("copies arrays as an INSERT statement that writes the same arrays", async () => {
+    await direct.query("create table arrays (id integer primary key, ints integer[], texts text[], grid integer[][], docs jsonb[])");
+    await direct.query(`insert into arrays values
+      (1, '{1,NULL,3}', '{"a,b","say \\"hi\\"","back\\\\slash","{braces}","NULL",""}', '{{1,2},{3,4}}', array['{"a": 1}'::jsonb, '[2, "x"]'::jsonb]),
+      (2, '{}', '{}', null, '{}')`);
+    const shown = overBridge(await service.getTableData(profileId, "public", "arrays", 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
+    const sql = formatRowsForClipboard("insert", {
+      columns: shown.columns.map((column) => column.name),
+      rows: shown.rows.map((row) => ({ ...row, id: Number(row.id) + 100 })),
+      schema: "public",
+      table: "arrays",
+      dialect: "postgresql",
+      jsonColumns: jsonColumnNames(shown.columns, "postgresql"),
+      arrayColumns: arrayColumnNames(shown.columns, "postgresql"),
+    });
+    await service.executeQuery(profileId, sql);
+    const read = (await direct.query("select id, ints::text, texts::text, grid::text, docs::text from arrays order by id")).rows;
+    const strip = (row: Record<string, unknown>) => ({ ...row, id: Number(row.id) % 100 });
+    expect(read.slice(2).map(strip)).toEqual(read.slice(0, 2).map(strip));
+  });
 });
 
 describeWithMariadb("grid values on MariaDB", (url) => {

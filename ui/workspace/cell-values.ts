@@ -251,6 +251,12 @@ export function jsonColumnNames(columns: readonly TableColumn[], engine?: Databa
   return columns.filter((column) => columnValueKind(column, engine) === "json").map((column) => column.name);
 }
 
+/** The names of PostgreSQL's array columns, which the catalogue names ARRAY (or type[]). */
+export function arrayColumnNames(columns: readonly TableColumn[], engine?: DatabaseEngine): string[] {
+  if (engine !== "postgresql") return [];
+  return columns.filter((column) => /^array$|\[\]$/i.test(column.dataType.trim())).map((column) => column.name);
+}
+
 export function tableColumnEnumValues(column: TableColumn): string[] {
   return Array.isArray(column.enumValues) ? column.enumValues : [];
 }

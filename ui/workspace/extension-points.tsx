@@ -22,6 +22,8 @@ export interface ClipboardRowsInput {
   dialect?: DatabaseEngine;
   /** Columns whose values are JSON. */
   jsonColumns?: readonly string[];
+  /** PostgreSQL's array columns. */
+  arrayColumns?: readonly string[];
 }
 
 export interface RowCopySupport {

@@ -21,7 +21,7 @@ import type {
   TableSort,
 } from "../../core/bridge/types";
 import { CellContextMenuPanel } from "./cell-menu";
-import { cellDisplayText, jsonColumnNames } from "./cell-values";
+import { arrayColumnNames, cellDisplayText, jsonColumnNames } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
 import {
   autosizeColumnWidth,
@@ -444,6 +444,7 @@ export function TableDataView(props: TableDataViewProps) {
       table: data.table,
       dialect: engine,
       jsonColumns: jsonColumnNames(columns, engine),
+      arrayColumns: arrayColumnNames(columns, engine),
     });
     showCopyStatus(status);
   }
