@@ -11,7 +11,7 @@ import { decodeFrame, encodeFrame } from "../core/bridge/wire";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore, saveSqliteProfile, type TempStore } from "../engines/engine-test-kit";
 import { saveServerProfile } from "../engines/postgres/test-servers";
-import { parseCellInputFor } from "../ui/workspace/cell-values";
+import { arrayColumnNames, cellText, jsonColumnNames, markJsonColumns, parseCellInputFor } from "../ui/workspace/cell-values";
 import { formatRowsForClipboard } from "../ui/workspace/clipboard/row-formats";
 import { createTestDatabase, describeWithMariadb, describeWithPostgres, type TestDatabase } from "./services";
 
@@ -30,7 +30,10 @@ interface Server {
 
 const TYPED_TEXTS = ["007", '"quoted"', "[1, 2]", "null", "NULL", " spaced "];
 
-function gridCases(setup: () => { server: Server; service: DatabaseService; profileId: string }) {
+// JSON values of every shape, as JSON texts; a string holds an apostrophe, a backslash and a quote.
+const JSON_TEXTS = ['"hello"', `"it's \\\\ \\"q\\""`, "5", "1.5", "true", "false", '[1, "a", {"b": null}]', '{"a": {"b": [1, 2]}, "s": "x"}', '"007"', '""'];
+
+function gridCases(engine: DatabaseEngine, setup: () => { server: Server; service: DatabaseService; profileId: string }) {
   const page = async (table: string): Promise<TableDataPage> => {
     const { service, profileId, server } = setup();
     return overBridge(await service.getTableData(profileId, server.schema, table, 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
@@ -57,6 +60,57 @@ function gridCases(setup: () => { server: Server; service: DatabaseService; prof
     expect(rows.map((row) => [row.body, row.short, row.tag])).toEqual(TYPED_TEXTS.map((text) => [text, text, text]));
     const docs = rows.slice(0, 3).map((row) => (typeof row.doc === "string" ? JSON.parse(row.doc) : row.doc));
     expect(docs).toEqual(["hello", { a: [1, 2] }, null]);
+  });
+
+  /** The docs page as the grid holds it, with the JSON rows written through the back end. */
+  const docsPage = async () => {
+    const { service, profileId, server } = setup();
+    await service.executeQuery(profileId, "delete from docs");
+    for (const [index, text] of JSON_TEXTS.entries()) {
+      await service.insertRow({ profileId, schema: server.schema, table: "docs", values: { id: index + 1, doc: text } });
+    }
+    return markJsonColumns(await page("docs"), server.engine);
+  };
+  const docTexts = async (range: string) => {
+    const doc = { postgresql: "doc::text", mysql: "concat(doc, '')" }[setup().server.engine as string] ?? "doc";
+    return (await setup().server.query(`select ${doc} as doc from docs where ${range} order by id`)).map((row) => String(row.doc));
+  };
+
+  it("copies JSON values of every shape as an INSERT statement that writes the same values", async () => {
+    const { service, profileId, server } = setup();
+    const shown = await docsPage();
+    const columns = shown.columns.map((column) => column.name);
+    const sql = formatRowsForClipboard("insert", {
+      columns,
+      rows: shown.rows.map((row) => ({ ...row, id: Number(row.id) + 100 })),
+      schema: server.schema,
+      table: "docs",
+      dialect: server.engine,
+      jsonColumns: jsonColumnNames(shown.columns, server.engine),
+    });
+    await service.executeQuery(profileId, sql);
+    const originals = (await docTexts("id < 100")).map((text) => JSON.parse(text));
+    expect(originals).toEqual(JSON_TEXTS.map((text) => JSON.parse(text)));
+    expect((await docTexts("id > 100")).map((text) => JSON.parse(text))).toEqual(originals);
+  });
+
+  it.skipIf(engine === "sqlite")("shows JSON values as their JSON text, and an edit of that text writes valid JSON", async () => {
+    const { service, profileId, server } = setup();
+    const shown = await docsPage();
+    const doc = shown.columns.find((column) => column.name === "doc");
+    const texts = shown.rows.map((row) => cellText(doc, row.doc, false, server.engine));
+    expect(texts).toEqual(JSON_TEXTS.map((text) => JSON.stringify(JSON.parse(text))));
+    // What a user does: changes the shown text in place.
+    const edits: Array<[number, string]> = [
+      [1, texts[0].replace("hello", "hello!")],
+      [3, texts[2].replace("5", "6")],
+      [8, texts[7].replace('"s":"x"', '"s":"y"')],
+    ];
+    for (const [id, text] of edits) {
+      await service.updateRow({ profileId, schema: server.schema, table: "docs", key: { id }, values: { doc: parseCellInputFor(doc, text, server.engine) } });
+    }
+    const read = (await docTexts("id in (1, 3, 8)")).map((text) => JSON.parse(text));
+    expect(read).toEqual(["hello!", 6, { a: { b: [1, 2] }, s: "y" }]);
   });
 
   it("writes the bytes of hex typed into a binary cell", async () => {
@@ -115,6 +169,7 @@ describeWithPostgres("grid values on PostgreSQL", (url) => {
     await direct.query("create type pick as enum ('2', '1')");
     await direct.query(`create table notes (id integer primary key, body text, short varchar(20), tag ${citext}, pick pick, doc jsonb)`);
     await direct.query("create table blobs (id integer primary key, data bytea not null)");
+    await direct.query("create table docs (id integer primary key, doc jsonb)");
     await direct.query("insert into blobs values (1, '\\x00ff10'), (2, '\\x27275c00'), (3, '\\x')");
     for (const sql of ROWS_SQL) await direct.query(sql);
     temp = createTempStore();
@@ -129,7 +184,28 @@ describeWithPostgres("grid values on PostgreSQL", (url) => {
     temp?.remove();
   });
 
-  gridCases(() => ({ server, service, profileId }));
+  gridCases(server.engine, () => ({ server, service, profileId }));
+
+  it("copies arrays as an INSERT statement that writes the same arrays", async () => {
+    await direct.query("create table arrays (id integer primary key, ints integer[], texts text[], grid integer[][], docs jsonb[])");
+    await direct.query(`insert into arrays values
+      (1, '{1,NULL,3}', '{"a,b","say \\"hi\\"","back\\\\slash","{braces}","NULL",""}', '{{1,2},{3,4}}', array['{"a": 1}'::jsonb, '[2, "x"]'::jsonb]),
+      (2, '{}', '{}', null, '{}')`);
+    const shown = overBridge(await service.getTableData(profileId, "public", "arrays", 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
+    const sql = formatRowsForClipboard("insert", {
+      columns: shown.columns.map((column) => column.name),
+      rows: shown.rows.map((row) => ({ ...row, id: Number(row.id) + 100 })),
+      schema: "public",
+      table: "arrays",
+      dialect: "postgresql",
+      jsonColumns: jsonColumnNames(shown.columns, "postgresql"),
+      arrayColumns: arrayColumnNames(shown.columns, "postgresql"),
+    });
+    await service.executeQuery(profileId, sql);
+    const read = (await direct.query("select id, ints::text, texts::text, grid::text, docs::text from arrays order by id")).rows;
+    const strip = (row: Record<string, unknown>) => ({ ...row, id: Number(row.id) % 100 });
+    expect(read.slice(2).map(strip)).toEqual(read.slice(0, 2).map(strip));
+  });
 });
 
 describeWithMariadb("grid values on MariaDB", (url) => {
@@ -150,6 +226,7 @@ describeWithMariadb("grid values on MariaDB", (url) => {
     direct = await mysql.createConnection(db.url);
     await direct.query("create table notes (id int primary key, body text, short varchar(20), tag varchar(10), pick enum('2', '1'), doc json)");
     await direct.query("create table blobs (id int primary key, data blob not null)");
+    await direct.query("create table docs (id int primary key, doc json)");
     await direct.query("insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'')");
     for (const sql of ROWS_SQL) await direct.query(sql);
     temp = createTempStore();
@@ -164,7 +241,7 @@ describeWithMariadb("grid values on MariaDB", (url) => {
     temp?.remove();
   });
 
-  gridCases(() => ({ server, service, profileId }));
+  gridCases(server.engine, () => ({ server, service, profileId }));
 });
 
 describe("grid values on a SQLite file", () => {
@@ -181,6 +258,7 @@ describe("grid values on a SQLite file", () => {
     file.exec(`
       create table notes (id integer primary key, body text, short varchar(20), tag nvarchar(10), pick text, doc json);
       create table blobs (id integer primary key, data blob not null);
+      create table docs (id integer primary key, doc json);
       insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'');
     `);
     for (const sql of ROWS_SQL) file.exec(sql);
@@ -194,5 +272,5 @@ describe("grid values on a SQLite file", () => {
     temp?.remove();
   });
 
-  gridCases(() => ({ server, service, profileId }));
+  gridCases(server.engine, () => ({ server, service, profileId }));
 });

@@ -36,6 +36,12 @@ describe.skipIf(!process.env.WORKSPACE_SCREENSHOTS)("screenshots of the database
       await shot("delete-row");
       await page.getByRole("button", { name: "Cancel", exact: true }).click();
 
+      await page.locator('tr[data-row-key="{\\"id\\":3}"]').click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Edit row" }).click();
+      await page.getByRole("dialog", { name: "Edit row" }).getByLabel(/^email/).fill("changed@example.com");
+      await shot("row-editor");
+      await page.keyboard.press("Escape");
+
       await page.locator('tr[data-row-key="{\\"id\\":2}"] td:nth-child(2) .cell-value').dblclick();
       await page.keyboard.type("Renamed customer");
       await page.locator('tr[data-row-key="{\\"id\\":4}"] td:nth-child(5) .cell-value').dblclick();
@@ -74,6 +80,12 @@ describe.skipIf(!process.env.WORKSPACE_SCREENSHOTS)("screenshots of the database
       await openTable(page, "customers");
       await page.getByText("Table loaded").waitFor();
       await shot("table-narrow");
+      await page.locator('tr[data-row-key="{\\"id\\":3}"]').click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Edit row" }).click();
+      await page.getByRole("dialog", { name: "Edit row" }).waitFor();
+      await shot("row-editor-narrow");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Undo changes" }).waitFor({ state: "detached" });
       await page.getByRole("tab", { name: "Query" }).click();
       await page.getByRole("button", { name: "Run" }).click();
       await page.getByText("SELECT in").waitFor();

@@ -91,6 +91,28 @@ describe("a table in the grid", () => {
     expect(await page.locator(".grid-footer button", { hasText: "Filters (1)" }).count()).toBe(1);
   });
 
+  it("keeps the focus inside the row editor while Tab moves on, and closes it on Escape wherever the focus is", async () => {
+    await openTable(page, "customers");
+    await row(3).click({ button: "right" });
+    await page.getByRole("menu", { name: "Row options" }).getByRole("menuitem", { name: "Edit row" }).click();
+    const drawer = page.getByRole("dialog", { name: "Edit row" });
+    await drawer.waitFor();
+    const inside = () => drawer.evaluate((element) => element.contains(document.activeElement));
+    // The first field takes the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("id"))).toBe("row-editor-1-id");
+    // Six fields and two enabled buttons: twelve presses go round more than once.
+    for (const key of [...Array(12).fill("Tab"), "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect([key, await inside()]).toEqual([key, true]);
+    }
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press("Tab");
+    expect(await inside()).toBe(true);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+  });
+
   it("stages a new row and inserts it from its menu", async () => {
     await openTable(page, "customers");
     await page.getByRole("button", { name: "Row", exact: true }).click();

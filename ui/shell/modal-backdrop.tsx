@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 const FOCUSABLE = [
   "a[href]",
@@ -71,12 +71,11 @@ function register(dialog: OpenDialog): () => void {
 }
 
 /**
- * The dimmed layer behind every dialog; a click outside the dialog calls onClose. While open,
- * Escape anywhere closes the topmost dialog, Tab keeps the focus inside it, and the focus goes
- * back where it was when it closes.
+ * Makes the element the top of the dialog stack while mounted: Escape anywhere closes the
+ * topmost layer, Tab keeps the focus inside it, its first control takes the focus unless one of
+ * its own already has it, and the focus goes back where it was when the last layer closes.
  */
-export function ModalBackdrop({ onClose, children }: { onClose: () => void; children: ReactNode }) {
-  const contentRef = useRef<HTMLDivElement>(null);
+export function useDialogLayer(contentRef: RefObject<HTMLElement | null>, onClose: () => void): void {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   // Read while drawing, before an autofocused control of the dialog takes the focus.
@@ -91,8 +90,13 @@ export function ModalBackdrop({ onClose, children }: { onClose: () => void; chil
       unregister();
       if (previous?.isConnected && !topDialog()) previous.focus();
     };
-  }, [previous]);
+  }, [previous, contentRef]);
+}
 
+/** The dimmed layer behind every dialog; a click outside the dialog calls onClose. */
+export function ModalBackdrop({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const contentRef = useRef<HTMLDivElement>(null);
+  useDialogLayer(contentRef, onClose);
   return (
     <div className="modal-backdrop">
       <button type="button" className="modal-backdrop-dismiss" aria-hidden="true" tabIndex={-1} onClick={onClose} />

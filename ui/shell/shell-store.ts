@@ -28,3 +28,12 @@ export function createStore<S>(initial: S): Store<S> {
 export function useStoreState<S>(store: Store<S>): S {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
+
+/** One part of the state: the component draws again only when that part changes. */
+export function useStoreSelector<S, T>(store: Store<S>, select: (state: S) => T): T {
+  return useSyncExternalStore(
+    store.subscribe,
+    () => select(store.get()),
+    () => select(store.get()),
+  );
+}

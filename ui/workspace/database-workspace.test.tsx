@@ -1,10 +1,32 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import type { ComponentType } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseEngine, TableColumn } from "../../core/bridge/types";
 import { App } from "../shell/app";
 import { FakeBridge, profileFixture } from "../shell/testing/fake-bridge";
 import { RecordingNotifier } from "../shell/testing/recording";
+
+// How often the shell's parts around the grid are drawn.
+const renders = vi.hoisted(() => ({ topBar: 0, sidebar: 0, tabs: 0 }));
+function counted<P extends object>(Component: ComponentType<P>, part: keyof typeof renders) {
+  return function Counted(props: P) {
+    renders[part] += 1;
+    return <Component {...props} />;
+  };
+}
+vi.mock("../shell/top-bar", async (original) => {
+  const actual = await original<typeof import("../shell/top-bar")>();
+  return { ...actual, TopBar: counted(actual.TopBar, "topBar") };
+});
+vi.mock("./tables-sidebar", async (original) => {
+  const actual = await original<typeof import("./tables-sidebar")>();
+  return { ...actual, ObjectsSidebar: counted(actual.ObjectsSidebar, "sidebar") };
+});
+vi.mock("./object-tabs-strip", async (original) => {
+  const actual = await original<typeof import("./object-tabs-strip")>();
+  return { ...actual, ObjectTabs: counted(actual.ObjectTabs, "tabs") };
+});
 
 afterEach(() => {
   cleanup();
@@ -118,5 +140,20 @@ describe("copying a grid row as an INSERT statement", () => {
     await user.click(within(screen.getByRole("menu", { name: "Copy row" })).getByRole("menuitem", { name: "INSERT statement" }));
     await act(async () => undefined);
     expect(await navigator.clipboard.readText()).toBe(expected);
+  });
+});
+
+describe("a key press in a cell editor", () => {
+  it("draws again neither the top bar, the sidebar nor the tab strip", async () => {
+    const user = await openNotes("postgresql");
+    await user.dblClick(document.querySelectorAll<HTMLElement>("tr[data-row-key] .cell-value")[1]);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    const editor = screen.getByRole<HTMLInputElement>("textbox", { name: "path value" });
+    // The first key marks the tab and the row as changed.
+    await user.type(editor, "x");
+    for (const part of Object.keys(renders) as Array<keyof typeof renders>) renders[part] = 0;
+    await user.type(editor, "yz", { skipClick: true });
+    expect(editor.value.endsWith("xyz")).toBe(true);
+    expect(renders).toEqual({ topBar: 0, sidebar: 0, tabs: 0 });
   });
 });

@@ -1,9 +1,9 @@
-import { useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import type { DatabaseEngine } from "../../core/bridge/types";
 import type { ResolvedTheme } from "../shell/app-state";
 import { HistoryView, SavedQueriesView, StructureView } from "./extension-points";
-import { activeObjectTabOf, objectDisplayName, previewObjectTabIdOf } from "./object-tabs";
-import { ObjectTabs } from "./object-tabs-strip";
+import { activeObjectTabOf, isObjectTabDirty, objectDisplayName, previewObjectTabIdOf } from "./object-tabs";
+import { ObjectTabs, type ObjectTabsProps } from "./object-tabs-strip";
 import { filterObjects } from "./objects-sidebar-model";
 import { QueryView } from "./query-view";
 import type { QueryViewActions } from "./views";
@@ -14,6 +14,23 @@ import type { WorkspaceActions } from "./workspace-actions";
 import { EmptyObjectPrompt, TabLoadFailure, WorkspaceFooterControls, WorkspaceModeFooter } from "./workspace-footer";
 import type { WorkspaceState } from "./workspace-state";
 import "./workspace.css";
+
+// A key typed in a cell changes its tab's record: the strip draws again only when what it shows
+// of the tabs changed, and the sidebar only when its own properties did.
+const MemoizedObjectsSidebar = memo(ObjectsSidebar);
+const MemoizedObjectTabs = memo(ObjectTabs, (previous: ObjectTabsProps, next: ObjectTabsProps) => {
+  const { tabs: before, ...restBefore } = previous;
+  const { tabs: after, ...restAfter } = next;
+  const sameRest = (Object.keys(restAfter) as Array<keyof typeof restAfter>).every((key) => restBefore[key] === restAfter[key]);
+  return (
+    sameRest &&
+    before.length === after.length &&
+    before.every((tab, index) => {
+      const other = after[index];
+      return tab === other || (tab.id === other.id && tab.object === other.object && tab.pinned === other.pinned && isObjectTabDirty(tab) === isObjectTabDirty(other));
+    })
+  );
+});
 
 export interface DatabaseWorkspaceProps {
   state: WorkspaceState;
@@ -40,8 +57,13 @@ export function DatabaseWorkspace({
 }: DatabaseWorkspaceProps) {
   const activeTab = activeObjectTabOf(state);
   const filteredObjects = useMemo(() => filterObjects(state.objects, state.search), [state.objects, state.search]);
-  const openTabIds = useMemo(() => new Set(state.objectTabs.map((tab) => tab.id)), [state.objectTabs]);
+  const openTabIdList = state.objectTabs.map((tab) => tab.id).join("\u0000");
+  const openTabIds = useMemo(() => new Set(openTabIdList === "" ? [] : openTabIdList.split("\u0000")), [openTabIdList]);
   const previewObjectId = previewObjectTabIdOf(state.objectTabs);
+
+  const collapseObjects = useCallback(() => actions.setObjectsCollapsed(true), [actions]);
+  const expandObjects = useCallback(() => actions.setObjectsCollapsed(false), [actions]);
+  const refreshTab = useCallback(() => void actions.refreshObjectTab(), [actions]);
 
   const footerControls = (
     <WorkspaceFooterControls
@@ -78,7 +100,7 @@ export function DatabaseWorkspace({
           tableSort={activeTab.tableSort}
           onPageChange={actions.setActiveTabPage}
           onSortChange={actions.changeTableSort}
-          onRefresh={() => void actions.refreshObjectTab()}
+          onRefresh={refreshTab}
           onCellChange={actions.applyCellChange}
           onStageRow={actions.startStagedRow}
           onStagedRowChange={actions.applyStagedRowChange}
@@ -145,7 +167,7 @@ export function DatabaseWorkspace({
       style={expandedWidth !== null ? { gridTemplateColumns: `${expandedWidth}px minmax(0, 1fr)` } : undefined}
     >
       {state.objectsCollapsed ? null : (
-        <ObjectsSidebar
+        <MemoizedObjectsSidebar
           activeObject={activeTab?.object ?? null}
           objects={filteredObjects}
           openTabIds={openTabIds}
@@ -155,18 +177,18 @@ export function DatabaseWorkspace({
           onPreview={actions.openObjectPreview}
           search={state.search}
           onSearchChange={actions.setSearch}
-          onCollapse={() => actions.setObjectsCollapsed(true)}
+          onCollapse={collapseObjects}
           onResizeStart={actions.startObjectsSidebarResize}
           onResizeReset={actions.resetObjectsSidebarWidth}
         />
       )}
       <div className="workspace-main">
-        <ObjectTabs
+        <MemoizedObjectTabs
           activeTabId={state.activeObjectTabId}
           objectsCollapsed={state.objectsCollapsed}
           tabs={state.objectTabs}
           onClose={actions.closeObjectTab}
-          onExpandObjects={() => actions.setObjectsCollapsed(false)}
+          onExpandObjects={expandObjects}
           onFocus={actions.focusObjectTab}
           onPin={actions.pinOpenObjectTab}
           onReorder={actions.reorderObjectTab}

@@ -20,6 +20,10 @@ export interface ClipboardRowsInput {
   table: string;
   /** The engine an INSERT statement is written for. */
   dialect?: DatabaseEngine;
+  /** Columns whose values are JSON. */
+  jsonColumns?: readonly string[];
+  /** PostgreSQL's array columns. */
+  arrayColumns?: readonly string[];
 }
 
 export interface RowCopySupport {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TableDataPage } from "../../core/bridge/types";
 import { formatCell } from "./cell-values";
-import { nextTableSort, rowKeyFor, totalPagesOf, visibleRows } from "./grid-model";
+import { nextTableSort, rowKeyFor, rowsForCopy, totalPagesOf, visibleRows } from "./grid-model";
 
 describe("the sort cycle", () => {
   it("runs descending, ascending, none, and starts another column descending", () => {
@@ -85,6 +85,36 @@ describe("pages and visible rows", () => {
       { rowKey: "__staged__", row: { n: " c " } },
       { rowKey: '{"id":1}', row: data.rows[0] },
       { rowKey: '{"id":2}', row: { id: 2, n: "B" } },
+    ]);
+  });
+});
+
+describe("rows as copied", () => {
+  it("gives a JSON column's typed text, drafted or staged, as the value it writes, as a stored value is", () => {
+    const page: TableDataPage = {
+      schema: "public",
+      table: "docs",
+      columns: [
+        { name: "id", dataType: "integer", nullable: false, defaultValue: null, ordinalPosition: 1, maxLength: null, numericPrecision: null, isPrimaryKey: true },
+        { name: "doc", dataType: "jsonb", nullable: true, defaultValue: null, ordinalPosition: 2, maxLength: null, numericPrecision: null, isPrimaryKey: false },
+        { name: "note", dataType: "text", nullable: true, defaultValue: null, ordinalPosition: 3, maxLength: null, numericPrecision: null, isPrimaryKey: false },
+      ],
+      rows: [
+        { id: 1, doc: "stored", note: '"as typed"' },
+        { id: 2, doc: 5, note: null },
+      ],
+      primaryKeys: ["id"],
+      totalRows: 2,
+      page: 1,
+      pageSize: 100,
+    };
+    const drafts = { [rowKeyFor(["id"], page.rows[1], 1)]: { doc: '"hi"', note: '"typed"' } };
+    const staged = { id: "3", doc: "[1, 2]", note: "{bad" };
+    const rows = rowsForCopy(visibleRows(page, drafts, staged, "postgresql"), page.columns, drafts, "postgresql");
+    expect(rows.map((row) => [row.doc, row.note])).toEqual([
+      [[1, 2], "{bad"],
+      ["stored", '"as typed"'],
+      ["hi", '"typed"'],
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord, TableColumn, TableDataPage, TableSort } from "../../core/bridge/types";
-import { parseCellInputFor, safeJson } from "./cell-values";
+import { columnValueKind, parseCellInputFor, safeJson } from "./cell-values";
 
 /** Identifies one grid row within the loaded page. */
 export type RowKey = string;
@@ -86,6 +86,33 @@ export function visibleRows(
     rows.push({ rowKey, row: draft ? { ...row, ...draft } : row });
   });
   return rows;
+}
+
+/**
+ * The rows as copied: a JSON column's typed text (a pending edit, or the new row's) as the JSON
+ * value it writes, as stored values are; a text that is no JSON stays as typed.
+ */
+export function rowsForCopy(
+  entries: readonly VisibleRow[],
+  columns: readonly TableColumn[],
+  draftRows: DraftRows,
+  engine?: DatabaseEngine,
+): RowRecord[] {
+  const json = columns.filter((column) => columnValueKind(column, engine) === "json").map((column) => column.name);
+  return entries.map(({ row, rowKey }) => {
+    const typed = rowKey === STAGED_ROW_KEY ? row : draftRows[rowKey];
+    const names = typed ? json.filter((name) => typeof typed[name] === "string") : [];
+    if (names.length === 0) return row;
+    const copied = { ...row };
+    for (const name of names) {
+      try {
+        copied[name] = JSON.parse(row[name] as string);
+      } catch {
+        // Left as typed.
+      }
+    }
+    return copied;
+  });
 }
 
 export function totalPagesOf(data: TableDataPage | null): number {

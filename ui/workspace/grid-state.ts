@@ -223,12 +223,6 @@ export function closeMenus(state: GridViewState): GridStep {
   return same({ ...state, rowContextMenu: null, cellContextMenu: null });
 }
 
-/** Escape closes the drawer and the delete confirmation. */
-export function closeDialogs(state: GridViewState): GridStep {
-  if (state.rowEditor === null && state.deleteConfirmation === null) return same(state);
-  return same({ ...state, rowEditor: null, deleteConfirmation: null });
-}
-
 /** A value action of the cell menu: the text goes to the staged row or the page row, and the menu closes. */
 export function setCellMenuValue(state: GridViewState, text: string): GridStep {
   const menu = state.cellContextMenu;

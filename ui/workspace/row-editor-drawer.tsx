@@ -1,4 +1,6 @@
 import { Save, X } from "lucide-react";
+import { useRef } from "react";
+import { useDialogLayer } from "../shell/modal-backdrop";
 import type { DatabaseEngine, RowRecord, TableColumn } from "../../core/bridge/types";
 import { cellText } from "./cell-values";
 import { useTypedText } from "./cell-value-editor";
@@ -22,11 +24,13 @@ function RowEditorField({
   column,
   text,
   changed,
+  first,
   onChange,
 }: {
   column: TableColumn;
   text: string;
   changed: boolean;
+  first: boolean;
   onChange: (text: string) => void;
 }) {
   const typed = useTypedText(text, onChange);
@@ -41,6 +45,8 @@ function RowEditorField({
         id={id}
         className="row-editor-input"
         spellCheck={false}
+        // The drawer opens to edit: its first field takes the focus, not its close button.
+        autoFocus={first}
         rows={typed.value.includes("\n") ? 5 : 2}
         value={typed.value}
         onChange={(event) => typed.onChange(event.target.value)}
@@ -53,10 +59,13 @@ function RowEditorField({
 /** The side drawer that edits every field of one row. */
 export function RowEditorDrawer({ columns, drafts, engine, row, rowKey, tableName, saving, onCellChange, onClose, onSave }: RowEditorDrawerProps) {
   const dirty = drafts !== undefined;
+  // A dialog like the others: Tab stays inside, Escape closes it when it is the top layer.
+  const panel = useRef<HTMLElement>(null);
+  useDialogLayer(panel, onClose);
   return (
     <div className="drawer-layer">
       <div className="drawer-dim" aria-hidden="true" />
-      <section className="row-editor" role="dialog" aria-modal="true" aria-label="Edit row">
+      <section ref={panel} className="row-editor" role="dialog" aria-modal="true" aria-label="Edit row">
         <header className="row-editor-header">
           <div className="dialog-heading">
             <h2 className="dialog-title">Edit row</h2>
@@ -67,13 +76,14 @@ export function RowEditorDrawer({ columns, drafts, engine, row, rowKey, tableNam
           </button>
         </header>
         <div className="row-editor-body">
-          {columns.map((column) => {
+          {columns.map((column, index) => {
             const hasDraft = drafts !== undefined && Object.prototype.hasOwnProperty.call(drafts, column.name);
             return (
               <RowEditorField
                 key={column.name}
                 column={column}
                 changed={hasDraft}
+                first={index === 0}
                 text={cellText(column, hasDraft ? drafts![column.name] : row[column.name], hasDraft, engine)}
                 onChange={(text) => onCellChange(rowKey, column.name, text)}
               />

@@ -21,7 +21,7 @@ import type {
   TableSort,
 } from "../../core/bridge/types";
 import { CellContextMenuPanel } from "./cell-menu";
-import { cellDisplayText } from "./cell-values";
+import { arrayColumnNames, cellDisplayText, jsonColumnNames } from "./cell-values";
 import { ColumnHeaderCell } from "./column-header";
 import {
   autosizeColumnWidth,
@@ -40,7 +40,7 @@ import { FilterToolbar, rowCopySupport, type RowCopySupport } from "./extension-
 import {
   draftRowUpdates as buildDraftRowUpdates,
   EMPTY_DRAFT_ROW,
-
+  rowsForCopy,
   STAGED_ROW_KEY,
   stagedRowValues as buildStagedRowValues,
   cellInputKey,
@@ -58,7 +58,6 @@ import { RowEditorDrawer } from "./row-editor-drawer";
 import {
   applyPendingChanges,
   cancelDelete,
-  closeDialogs,
   closeMenus,
   closeRowEditor,
   confirmDelete,
@@ -412,15 +411,8 @@ export function TableDataView(props: TableDataViewProps) {
     };
   }, [menuOpen, run]);
 
-  const drawerOrConfirmationOpen = rowEditor !== null || deleteConfirmation !== null;
-  useEffect(() => {
-    if (!drawerOrConfirmationOpen) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") run(closeDialogs);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [drawerOrConfirmationOpen, run]);
+  // The drawer and the delete confirmation answer Escape as layers of the dialog stack, so only
+  // the top one closes.
 
   useEffect(() => {
     run((state) => keepRowEditorOnPage(state, storedRowByKey));
@@ -447,10 +439,12 @@ export function TableDataView(props: TableDataViewProps) {
     run(closeMenus);
     const status = await copySupport.copyRows(format, {
       columns: orderedColumns.map((column) => column.name),
-      rows: rows.map((entry) => entry.row),
+      rows: rowsForCopy(rows, columns, draftRows, engine),
       schema: data.schema,
       table: data.table,
-      dialect: props.engine,
+      dialect: engine,
+      jsonColumns: jsonColumnNames(columns, engine),
+      arrayColumns: arrayColumnNames(columns, engine),
     });
     showCopyStatus(status);
   }

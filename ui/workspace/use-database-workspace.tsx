@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from "react";
-import { createStore, useStoreState } from "../shell/shell-store";
+import { memo, useEffect, useRef, useState } from "react";
+import { createStore, useStoreSelector, useStoreState, type Store } from "../shell/shell-store";
 import type { WorkspaceContext, WorkspacePort } from "../shell/workspace-seam";
 import { CloseObjectTabConfirmationDialog } from "./close-object-tab-dialog";
-import { DatabaseWorkspace } from "./database-workspace";
+import { DatabaseWorkspace, type DatabaseWorkspaceProps } from "./database-workspace";
 import { writeStoredBoolean, writeStoredNumber } from "./local-storage";
 import { activeObjectTabOf } from "./object-tabs";
 import {
@@ -52,13 +52,20 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
       loadHistory: actions.loadHistory,
     }),
   );
-  const state = useStoreState(store);
+  // App reads only what its effects need, so a change inside the workspace (a key typed in a
+  // cell) draws the workspace alone, not the whole window.
+  const objectsCollapsed = useStoreSelector(store, (state) => state.objectsCollapsed);
+  const objectsSidebarWidth = useStoreSelector(store, (state) => state.objectsSidebarWidth);
+  // A tab that has data loads nothing by itself, so only a tab without data is followed.
+  const activeTabToLoad = useStoreSelector(store, (state) => {
+    const tab = activeObjectTabOf(state);
+    return tab && tab.tableData === null && tab.structure === null ? tab : null;
+  });
   const { view } = context;
   const selectedProfileId = context.state.selectedProfileId;
   const connectedDatabase = view.connectedDatabase;
   const profileEngine = view.selectedProfile?.engine;
   const engine = profileEngine === "s3-compatible" ? undefined : profileEngine;
-  const activeTab = activeObjectTabOf(state);
 
   const wasConnected = useRef(false);
   useEffect(() => {
@@ -68,12 +75,12 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
 
   useEffect(() => {
     actions.autoLoadActiveTab();
-  }, [activeTab, connectedDatabase, selectedProfileId, actions]);
+  }, [activeTabToLoad, connectedDatabase, selectedProfileId, actions]);
 
-  useEffect(() => writeStoredBoolean(OBJECTS_COLLAPSED_STORAGE_KEY, state.objectsCollapsed), [state.objectsCollapsed]);
+  useEffect(() => writeStoredBoolean(OBJECTS_COLLAPSED_STORAGE_KEY, objectsCollapsed), [objectsCollapsed]);
   useEffect(() => {
-    if (state.objectsSidebarWidth !== null) writeStoredNumber(OBJECTS_SIDEBAR_WIDTH_STORAGE_KEY, state.objectsSidebarWidth);
-  }, [state.objectsSidebarWidth]);
+    if (objectsSidebarWidth !== null) writeStoredNumber(OBJECTS_SIDEBAR_WIDTH_STORAGE_KEY, objectsSidebarWidth);
+  }, [objectsSidebarWidth]);
 
   const connectedRef = useRef(connectedDatabase);
   connectedRef.current = connectedDatabase;
@@ -100,7 +107,6 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
     };
   }, [actions]);
 
-  const confirmation = state.closeObjectTabConfirmation;
   return {
     clearConnectedState: () => {
       actions.clearConnectedState();
@@ -117,8 +123,8 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
     loadHistory: actions.loadHistory,
     reloadActiveTab: actions.reloadActiveTab,
     databaseWorkspace: (
-      <DatabaseWorkspace
-        state={state}
+      <StoredDatabaseWorkspace
+        store={store}
         actions={actions}
         profileId={selectedProfileId}
         engine={engine}
@@ -129,12 +135,26 @@ export function useDatabaseWorkspace(context: WorkspaceContext): WorkspacePort {
       />
     ),
     storageWorkspace: storage.storageWorkspace,
-    overlays: confirmation ? (
-      <CloseObjectTabConfirmationDialog
-        tab={state.objectTabs.find((tab) => tab.id === confirmation.tabId) ?? null}
-        onCancel={actions.cancelCloseObjectTab}
-        onConfirm={() => actions.closeObjectTabNow(confirmation.tabId)}
-      />
-    ) : null,
+    overlays: <CloseTabConfirmation store={store} actions={actions} />,
   };
+}
+
+type StoredDatabaseWorkspaceProps = Omit<DatabaseWorkspaceProps, "state"> & { store: Store<WorkspaceState> };
+
+/** The database workspace drawn from the store it follows itself. */
+const StoredDatabaseWorkspace = memo(function StoredDatabaseWorkspace({ store, ...props }: StoredDatabaseWorkspaceProps) {
+  return <DatabaseWorkspace state={useStoreState(store)} {...props} />;
+});
+
+function CloseTabConfirmation({ store, actions }: { store: Store<WorkspaceState>; actions: WorkspaceActions }) {
+  const confirmation = useStoreSelector(store, (state) => state.closeObjectTabConfirmation);
+  const tab = useStoreSelector(store, (state) => (confirmation ? state.objectTabs.find((entry) => entry.id === confirmation.tabId) ?? null : null));
+  if (!confirmation) return null;
+  return (
+    <CloseObjectTabConfirmationDialog
+      tab={tab}
+      onCancel={actions.cancelCloseObjectTab}
+      onConfirm={() => actions.closeObjectTabNow(confirmation.tabId)}
+    />
+  );
 }

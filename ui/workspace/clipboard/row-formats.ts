@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord } from "../../../core/bridge/types";
-import { bytesText, bytesToHex, formatCell, isBytes } from "../cell-values";
+import { bytesText, bytesToHex, formatCell, isBytes, safeJson } from "../cell-values";
 
 export type CopyRowFormat = "plain" | "json" | "html" | "markdown" | "csv" | "csvWithHeader" | "insert";
 
@@ -21,6 +21,10 @@ export interface ClipboardRowsInput {
   table: string;
   /** The engine the INSERT statement is written for; without one, standard SQL quoting. */
   dialect?: DatabaseEngine;
+  /** Columns whose values are JSON: an INSERT writes them as JSON text. */
+  jsonColumns?: readonly string[];
+  /** PostgreSQL's array columns: an INSERT writes them as array literals. */
+  arrayColumns?: readonly string[];
 }
 
 /** One entry per column, in column order; a column the row lacks holds undefined. */
@@ -63,8 +67,30 @@ export function quoteSqlString(text: string, dialect?: DatabaseEngine): string {
   return `'${body.replaceAll("'", "''")}'`;
 }
 
-export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine): string {
+function postgresArrayElement(value: unknown, dimension: boolean): string {
   if (value === null || value === undefined) return "NULL";
+  if (dimension) return postgresArrayText(value as unknown[]);
+  if (typeof value === "boolean") return value ? "t" : "f";
+  // Float arrays take NaN and Infinity as written.
+  if (typeof value === "number") return String(value);
+  const text = value instanceof Date ? value.toISOString() : isBytes(value) ? bytesText(value) : typeof value === "object" ? safeJson(value) : String(value);
+  return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+}
+
+/**
+ * A list in PostgreSQL's array text form. A list whose elements are all lists is one of more
+ * dimensions; a list or record among other elements is a JSON element, written as its text.
+ */
+export function postgresArrayText(values: readonly unknown[]): string {
+  const dimension = values.length > 0 && values.every(Array.isArray);
+  return `{${values.map((value) => postgresArrayElement(value, dimension)).join(",")}}`;
+}
+
+export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine, json = false, array = false): string {
+  if (value === null || value === undefined) return "NULL";
+  if (array && dialect === "postgresql" && Array.isArray(value)) return quoteSqlString(postgresArrayText(value), dialect);
+  // A JSON column's value as its JSON text, so that a string, a number or a truth value reads back as itself.
+  if (json) return quoteSqlString(safeJson(value), dialect);
   if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "NULL";
   if (value instanceof Date) return quoteSqlString(value.toISOString(), dialect);
@@ -115,11 +141,13 @@ export function toCsvRows(columns: string[], rows: RowRecord[], withHeader: bool
 
 export function toInsertStatement(input: ClipboardRowsInput): string {
   const { columns, rows, schema, table, dialect } = input;
+  const json = new Set(input.jsonColumns ?? []);
+  const arrays = new Set(input.arrayColumns ?? []);
   const parts = [schema, table].filter((name) => name !== "").map((name) => quoteSqlIdentifier(name, dialect));
   const target = parts.length > 0 ? parts.join(".") : quoteSqlIdentifier("table", dialect);
   const names = columns.map((column) => quoteSqlIdentifier(column, dialect)).join(", ");
   const groups = rows.map(
-    (row) => `(${orderRow(columns, row).map(([, value]) => toSqlLiteral(value, dialect)).join(", ")})`,
+    (row) => `(${orderRow(columns, row).map(([column, value]) => toSqlLiteral(value, dialect, json.has(column), arrays.has(column))).join(", ")})`,
   );
   return `INSERT INTO ${target} (${names}) VALUES ${groups.join(", ")};`;
 }
