@@ -5,6 +5,7 @@
 
 /** How one column of a slice is written. */
 export type ColumnTag =
+  | "s" // text or null: the UTF-16 lengths (-1 for null) and the texts joined into one
   | "j" // JSON values as they are (text, finite numbers, booleans, null, plain records and lists of those)
   | "d" // dates as epoch milliseconds, or null
   | "b" // bytes as base64 text, or null
@@ -70,9 +71,13 @@ function columnTag(values: unknown[]): ColumnTag {
   let dates = 0;
   let bytes = 0;
   let json = 0;
+  let texts = 0;
   for (const value of values) {
     if (value === null) continue;
-    if (value instanceof Date) {
+    if (typeof value === "string") {
+      texts += 1;
+      json += 1;
+    } else if (value instanceof Date) {
       if (Number.isNaN(value.getTime())) return "v";
       dates += 1;
     } else if (value instanceof Uint8Array) {
@@ -84,7 +89,45 @@ function columnTag(values: unknown[]): ColumnTag {
     }
     if ((dates > 0 ? 1 : 0) + (bytes > 0 ? 1 : 0) + (json > 0 ? 1 : 0) > 1) return "v";
   }
-  return dates > 0 ? "d" : bytes > 0 ? "b" : "j";
+  if (dates > 0) return "d";
+  if (bytes > 0) return "b";
+  return texts > 0 && texts === json ? "s" : "j";
+}
+
+// Text columns travel outside JSON's strings: the page's JSON.parse slows down more and more
+// as millions of short texts it made stay alive (1 000 000 rows took 20 s against 1 s).
+function packTexts(values: unknown[]): [number[], string] {
+  const lengths: number[] = new Array(values.length);
+  const texts: string[] = [];
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value === null) {
+      lengths[index] = -1;
+    } else {
+      lengths[index] = (value as string).length;
+      texts.push(value as string);
+    }
+  }
+  return [lengths, texts.join("")];
+}
+
+function unpackTexts(column: unknown): Array<string | null> {
+  if (!Array.isArray(column) || column.length !== 2) throw new Error("Malformed row slice");
+  const [lengths, joined] = column as [unknown, unknown];
+  if (!Array.isArray(lengths) || typeof joined !== "string") throw new Error("Malformed row slice");
+  const values: Array<string | null> = [];
+  let position = 0;
+  for (const length of lengths) {
+    if (length === -1) {
+      values.push(null);
+      continue;
+    }
+    if (!Number.isSafeInteger(length) || length < 0 || position + (length as number) > joined.length) throw new Error("Malformed row slice");
+    values.push(joined.slice(position, position + (length as number)));
+    position += length as number;
+  }
+  if (position !== joined.length) throw new Error("Malformed row slice");
+  return values;
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
@@ -139,6 +182,8 @@ export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly stri
         if (value !== null) values[index] = toBase64(value as Uint8Array);
       }
       columns.push(values);
+    } else if (tag === "s") {
+      columns.push(packTexts(values));
     } else if (tag === "v") {
       columns.push(options.encodeValue(values));
     } else {
@@ -148,13 +193,13 @@ export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly stri
   return { tags, columns };
 }
 
-const COLUMN_TAGS = new Set<unknown>(["j", "d", "b", "v"]);
+const COLUMN_TAGS = new Set<unknown>(["s", "j", "d", "b", "v"]);
 
 /**
- * Appends the rows of one decoded slice to target from offset on; answers how many it added.
- * Throws on a slice that does not fit the key list.
+ * Appends the rows of one decoded slice to target, which may grow to limit rows; answers how
+ * many it added. Throws on a slice that does not fit the key list or the limit.
  */
-export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target: unknown[], offset: number, options: ColumnCodecOptions): number {
+export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target: unknown[], limit: number, options: ColumnCodecOptions): number {
   const { tags, columns } = slice;
   if (!Array.isArray(tags) || !Array.isArray(columns) || tags.length !== keys.length || columns.length !== keys.length) {
     throw new Error("Malformed row slice");
@@ -168,6 +213,8 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
     if (tag === "v") {
       if (typeof column !== "string") throw new Error("Malformed row slice");
       column = options.decodeValue(column);
+    } else if (tag === "s") {
+      column = unpackTexts(column);
     }
     if (!Array.isArray(column)) throw new Error("Malformed row slice");
     if (tag === "d") {
@@ -185,7 +232,7 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
     count = column.length;
     values.push(column);
   }
-  if (offset + count > target.length) throw new Error("Malformed row slice");
+  if (target.length + count > limit) throw new Error("Malformed row slice");
   const width = keys.length;
   if (keys.includes("__proto__")) {
     // A plain assignment to this key would set the record's prototype instead of a field.
@@ -194,14 +241,14 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
       for (let k = 0; k < width; k += 1) {
         Object.defineProperty(row, keys[k], { value: values[k][index], writable: true, enumerable: true, configurable: true });
       }
-      target[offset + index] = row;
+      target.push(row);
     }
     return count;
   }
   for (let index = 0; index < count; index += 1) {
     const row: PlainRecord = {};
     for (let k = 0; k < width; k += 1) row[keys[k]] = values[k][index];
-    target[offset + index] = row;
+    target.push(row);
   }
   return count;
 }

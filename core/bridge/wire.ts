@@ -284,8 +284,9 @@ export function encodeEvent(channel: string, payload: unknown, frameLimit = FRAM
 interface Assembly {
   result: unknown;
   keys: string[][];
+  /** Filled by appending: a list made at its final length would start out as a slow dictionary. */
   rows: unknown[][];
-  filled: number[];
+  counts: number[];
   missing: number;
 }
 
@@ -344,10 +345,8 @@ export class FrameAssembler {
     if (typeof part.h === "string") {
       const { k: keys, n: counts } = part;
       if (!Array.isArray(keys) || !Array.isArray(counts) || keys.length !== counts.length) throw new Error("Malformed answer");
-      const rows = counts.map((count) => {
-        if (!Number.isSafeInteger(count) || count < 1) throw new Error("Malformed answer");
-        return new Array<unknown>(count);
-      });
+      for (const count of counts) if (!Number.isSafeInteger(count) || count < 1) throw new Error("Malformed answer");
+      const rows = counts.map(() => [] as unknown[]);
       const nodes = checkedNodes(part.h);
       if (!nodes) throw new Error("Malformed answer");
       const result = unflatten(nodes, {
@@ -358,16 +357,15 @@ export class FrameAssembler {
         },
         ...revivers,
       });
-      this.assemblies.set(id, { result, keys, rows, filled: rows.map(() => 0), missing: rows.length });
+      this.assemblies.set(id, { result, keys, rows, counts, missing: rows.length });
       return null;
     }
     const assembly = this.assemblies.get(id);
     if (!assembly) return null;
     const set = part.s;
     if (typeof set !== "number" || !assembly.rows[set]) throw new Error("Malformed answer");
-    const added = decodeRowSlice(part as RowSlice, assembly.keys[set], assembly.rows[set], assembly.filled[set], columnOptions);
-    assembly.filled[set] += added;
-    if (assembly.filled[set] === assembly.rows[set].length) assembly.missing -= 1;
+    decodeRowSlice(part as RowSlice, assembly.keys[set], assembly.rows[set], assembly.counts[set], columnOptions);
+    if (assembly.rows[set].length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;
     this.assemblies.delete(id);
     return { id, result: assembly.result };
