@@ -24,22 +24,30 @@ function isPlainRecord(value: unknown): value is PlainRecord {
   return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype && !Array.isArray(value);
 }
 
-/** The shared key list when value is a non-empty list of plain records with the same keys, else null. */
+/**
+ * The key list of the first record when value is a non-empty list that starts with a plain
+ * record, else null. The other rows are checked slice by slice as they are encoded, so that a
+ * large result is never walked whole at once.
+ */
 export function rowSetKeys(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
   const first = value[0];
   if (!isPlainRecord(first)) return null;
   const keys = Object.keys(first);
+  return keys.length > 0 ? keys : null;
+}
+
+/** True when every row of rows[start, end) is a plain record with exactly keys, in that order. */
+export function sliceHasKeys(rows: readonly unknown[], keys: readonly string[], start: number, end: number): boolean {
   const width = keys.length;
-  if (width === 0) return null;
-  for (let index = 1; index < value.length; index += 1) {
-    const row = value[index];
-    if (!isPlainRecord(row)) return null;
+  for (let index = start; index < end; index += 1) {
+    const row = rows[index];
+    if (!isPlainRecord(row)) return false;
     const own = Object.keys(row);
-    if (own.length !== width) return null;
-    for (let k = 0; k < width; k += 1) if (own[k] !== keys[k]) return null;
+    if (own.length !== width) return false;
+    for (let k = 0; k < width; k += 1) if (own[k] !== keys[k]) return false;
   }
-  return keys;
+  return true;
 }
 
 /** True when JSON text carries the value back exactly. */

@@ -4,7 +4,7 @@
 // it, column-wise (row-columns.ts), and a long answer goes out as several frames of bounded
 // size that the receiving side puts back together.
 import { stringify, unflatten } from "devalue";
-import { decodeRowSlice, encodeRowSlice, rowSetKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
+import { decodeRowSlice, encodeRowSlice, rowSetKeys, sliceHasKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
 
 export interface RequestFrame {
   id: number;
@@ -29,6 +29,8 @@ export const FRAME_TEXT_LIMIT = 1024 * 1024;
 const SLICE_TEXT_TARGET = 256 * 1024;
 const FIRST_SLICE_ROWS = 64;
 const MAX_SLICE_ROWS = 32_768;
+/** A sparse list names its own length, which no text bounds: past this it is no list of ours. */
+const MAX_SPARSE_LENGTH = 100_000;
 /** A BigInt longer than this is no value of ours, and parsing it takes long. */
 const MAX_BIGINT_DIGITS = 400;
 
@@ -107,8 +109,7 @@ function checkedNodes(text: string): unknown[] | null {
   if (!Array.isArray(nodes) || nodes.length === 0) return null;
   for (const node of nodes) {
     if (!Array.isArray(node)) continue;
-    // A sparse list names its own length, which no text bounds: nothing we send has holes.
-    if (node[0] === SPARSE) return null;
+    if (node[0] === SPARSE && !(typeof node[1] === "number" && node[1] <= MAX_SPARSE_LENGTH)) return null;
     if (node[0] === "BigInt" && (typeof node[1] !== "string" || node[1].length > MAX_BIGINT_DIGITS)) return null;
   }
   return nodes;
@@ -215,9 +216,11 @@ interface RowSetHead {
   n: number[];
 }
 
-interface RowSetPart extends RowSlice {
+interface RowSetPart extends Partial<RowSlice> {
   /** Which row set the slice belongs to. */
   s: number;
+  /** devalue text of the slice's rows, when they do not all have the set's keys. */
+  v?: string;
 }
 
 export interface EncodeOptions {
@@ -259,8 +262,13 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
     let sliceRows = FIRST_SLICE_ROWS;
     for (let start = 0; start < rows.length; ) {
       const end = Math.min(rows.length, start + sliceRows);
-      const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
-      const part: RowSetPart = { s: setNumber, tags: slice.tags, columns: slice.columns };
+      let part: RowSetPart;
+      if (sliceHasKeys(rows, keys, start, end)) {
+        const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
+        part = { s: setNumber, tags: slice.tags, columns: slice.columns };
+      } else {
+        part = { s: setNumber, v: encodeFrame({ channel: "", payload: rows.slice(start, end) }) };
+      }
       const text = JSON.stringify(part);
       const perRow = text.length / (end - start);
       sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(target / Math.max(1, perRow))));
@@ -364,8 +372,19 @@ export class FrameAssembler {
     if (!assembly) return null;
     const set = part.s;
     if (typeof set !== "number" || !assembly.rows[set]) throw new Error("Malformed answer");
-    decodeRowSlice(part as RowSlice, assembly.keys[set], assembly.rows[set], assembly.counts[set], columnOptions);
-    if (assembly.rows[set].length === assembly.counts[set]) assembly.missing -= 1;
+    const target = assembly.rows[set];
+    if (typeof part.v === "string") {
+      const frame = decodeFrame(part.v);
+      const rows = frame && "payload" in frame ? frame.payload : null;
+      if (!Array.isArray(rows) || target.length + rows.length > assembly.counts[set]) throw new Error("Malformed answer");
+      // A list the slice had holes in keeps them.
+      const start = target.length;
+      target.length = start + rows.length;
+      rows.forEach((row, index) => (target[start + index] = row));
+    } else {
+      decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions);
+    }
+    if (target.length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;
     this.assemblies.delete(id);
     return { id, result: assembly.result };
