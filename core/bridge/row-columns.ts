@@ -16,6 +16,13 @@ export interface RowSlice {
   columns: unknown[];
 }
 
+/** An encoded slice, with the text of its "s" columns that may travel raw after its JSON. */
+export interface EncodedRowSlice extends RowSlice {
+  tail: string;
+}
+
+type WellFormed = string & { isWellFormed?: () => boolean };
+
 type PlainRecord = Record<string, unknown>;
 
 const MAX_JSON_DEPTH = 64;
@@ -103,8 +110,10 @@ function columnTag(values: unknown[]): ColumnTag {
 }
 
 // Text columns travel outside JSON's strings: the page's JSON.parse slows down more and more
-// as millions of short texts it made stay alive (1 000 000 rows took 20 s against 1 s).
-function packTexts(values: unknown[]): [number[], string] {
+// as millions of short texts it made stay alive (1 000 000 rows took 20 s against 1 s). The
+// joined texts of a slice go raw after its JSON (no escaping either way), unless they hold a
+// lone surrogate, which a text frame cannot carry: then they stay inside the JSON.
+function packTexts(values: unknown[], tail: string[]): [number[], string | number] {
   const lengths: number[] = new Array(values.length);
   const texts: string[] = [];
   for (let index = 0; index < values.length; index += 1) {
@@ -116,25 +125,48 @@ function packTexts(values: unknown[]): [number[], string] {
       texts.push(value as string);
     }
   }
-  return [lengths, texts.join("")];
+  const joined = texts.join("") as WellFormed;
+  if (typeof joined.isWellFormed !== "function" || !joined.isWellFormed()) return [lengths, joined];
+  tail.push(joined);
+  return [lengths, joined.length];
 }
 
-function unpackTexts(column: unknown): Array<string | null> {
+/** Where the next raw text of a slice's tail starts. */
+interface TailCursor {
+  text: string;
+  at: number;
+}
+
+function unpackTexts(column: unknown, tail: TailCursor): Array<string | null> {
   if (!Array.isArray(column) || column.length !== 2) throw new Error("Malformed row slice");
-  const [lengths, joined] = column as [unknown, unknown];
-  if (!Array.isArray(lengths) || typeof joined !== "string") throw new Error("Malformed row slice");
+  const [lengths, packed] = column as [unknown, unknown];
+  if (!Array.isArray(lengths)) throw new Error("Malformed row slice");
+  let joined: string;
+  let position: number;
+  let end: number;
+  if (typeof packed === "string") {
+    joined = packed;
+    position = 0;
+    end = packed.length;
+  } else if (Number.isSafeInteger(packed) && (packed as number) >= 0 && tail.at + (packed as number) <= tail.text.length) {
+    joined = tail.text;
+    position = tail.at;
+    end = tail.at + (packed as number);
+    tail.at = end;
+  } else {
+    throw new Error("Malformed row slice");
+  }
   const values: Array<string | null> = [];
-  let position = 0;
   for (const length of lengths) {
     if (length === -1) {
       values.push(null);
       continue;
     }
-    if (!Number.isSafeInteger(length) || length < 0 || position + (length as number) > joined.length) throw new Error("Malformed row slice");
+    if (!Number.isSafeInteger(length) || length < 0 || position + (length as number) > end) throw new Error("Malformed row slice");
     values.push(joined.slice(position, position + (length as number)));
     position += length as number;
   }
-  if (position !== joined.length) throw new Error("Malformed row slice");
+  if (position !== end) throw new Error("Malformed row slice");
   return values;
 }
 
@@ -169,10 +201,11 @@ export interface ColumnCodecOptions {
 }
 
 /** The columns of rows[start, end) under keys, each with its tag. */
-export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): RowSlice {
+export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = end - start;
   const tags: ColumnTag[] = [];
   const columns: unknown[] = [];
+  const tail: string[] = [];
   for (const key of keys) {
     const values: unknown[] = new Array(count);
     for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
@@ -191,24 +224,33 @@ export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly stri
       }
       columns.push(values);
     } else if (tag === "s") {
-      columns.push(packTexts(values));
+      columns.push(packTexts(values, tail));
     } else if (tag === "v") {
       columns.push(options.encodeValue(values));
     } else {
       columns.push(values);
     }
   }
-  return { tags, columns };
+  return { tags, columns, tail: tail.join("") };
 }
 
 const COLUMN_TAGS = new Set<unknown>(["s", "j", "d", "b", "v"]);
 
 /**
  * Appends the rows of one decoded slice to target, which may grow to limit rows; answers how
- * many it added. Throws on a slice that does not fit the key list or the limit.
+ * many it added. tailText is the raw text that followed the slice's JSON. Throws on a slice
+ * that does not fit the key list, the limit or its tail.
  */
-export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target: unknown[], limit: number, options: ColumnCodecOptions): number {
+export function decodeRowSlice(
+  slice: RowSlice,
+  keys: readonly string[],
+  target: unknown[],
+  limit: number,
+  options: ColumnCodecOptions,
+  tailText = "",
+): number {
   const { tags, columns } = slice;
+  const tail: TailCursor = { text: tailText, at: 0 };
   if (!Array.isArray(tags) || !Array.isArray(columns) || tags.length !== keys.length || columns.length !== keys.length) {
     throw new Error("Malformed row slice");
   }
@@ -222,7 +264,7 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
       if (typeof column !== "string") throw new Error("Malformed row slice");
       column = options.decodeValue(column);
     } else if (tag === "s") {
-      column = unpackTexts(column);
+      column = unpackTexts(column, tail);
     }
     if (!Array.isArray(column)) throw new Error("Malformed row slice");
     if (tag === "d") {
@@ -240,7 +282,7 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
     count = column.length;
     values.push(column);
   }
-  if (target.length + count > limit) throw new Error("Malformed row slice");
+  if (target.length + count > limit || tail.at !== tail.text.length) throw new Error("Malformed row slice");
   const width = keys.length;
   if (keys.includes("__proto__")) {
     // A plain assignment to this key would set the record's prototype instead of a field.

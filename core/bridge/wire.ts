@@ -262,14 +262,16 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
     let sliceRows = FIRST_SLICE_ROWS;
     for (let start = 0; start < rows.length; ) {
       const end = Math.min(rows.length, start + sliceRows);
-      let part: RowSetPart;
+      let text: string;
       if (sliceHasKeys(rows, keys, start, end)) {
         const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
-        part = { s: setNumber, tags: slice.tags, columns: slice.columns };
+        const part: RowSetPart = { s: setNumber, tags: slice.tags, columns: slice.columns };
+        // JSON text never holds a raw line break, so the first one ends it.
+        text = slice.tail ? `${JSON.stringify(part)}\n${slice.tail}` : JSON.stringify(part);
       } else {
-        part = { s: setNumber, v: encodeFrame({ channel: "", payload: rows.slice(start, end) }) };
+        const part: RowSetPart = { s: setNumber, v: encodeFrame({ channel: "", payload: rows.slice(start, end) }) };
+        text = JSON.stringify(part);
       }
-      const text = JSON.stringify(part);
       const perRow = text.length / (end - start);
       sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(target / Math.max(1, perRow))));
       start = end;
@@ -329,7 +331,9 @@ export class FrameAssembler {
     const id = Number(key);
     if (!Number.isSafeInteger(id)) return null;
     try {
-      return this.rowPart(id, JSON.parse(part));
+      const lineBreak = part.indexOf("\n");
+      if (lineBreak < 0) return this.rowPart(id, JSON.parse(part), "");
+      return this.rowPart(id, JSON.parse(part.slice(0, lineBreak)), part.slice(lineBreak + 1));
     } catch {
       this.assemblies.delete(id);
       return { id, unreadable: true };
@@ -349,7 +353,7 @@ export class FrameAssembler {
     return frame;
   }
 
-  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>): AssembledFrame | null {
+  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>, tail: string): AssembledFrame | null {
     if (typeof part.h === "string") {
       const { k: keys, n: counts } = part;
       if (!Array.isArray(keys) || !Array.isArray(counts) || keys.length !== counts.length) throw new Error("Malformed answer");
@@ -382,7 +386,7 @@ export class FrameAssembler {
       target.length = start + rows.length;
       rows.forEach((row, index) => (target[start + index] = row));
     } else {
-      decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions);
+      decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions, tail);
     }
     if (target.length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;
