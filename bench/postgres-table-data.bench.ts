@@ -5,7 +5,7 @@
 //   bash scripts/test-services.sh start && npx tsx bench/postgres-table-data.bench.ts
 //   (node --expose-gc --import tsx bench/postgres-table-data.bench.ts collects garbage between runs)
 import pg from "pg";
-import { encodeFrame } from "../core/bridge/wire";
+import { encodeReply } from "../core/bridge/wire";
 import { planTablePage } from "../engines/database-adapter";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore } from "../engines/engine-test-kit";
@@ -106,9 +106,10 @@ async function main() {
       const result = through.value;
       rounds.encode.push(
         await measure(() => {
-          const frame = encodeFrame({ id: 1, result });
-          frameBytes = Buffer.byteLength(frame);
-          return frame.length;
+          let bytes = 0;
+          for (const frame of encodeReply(1, result)) bytes += Buffer.byteLength(frame);
+          frameBytes = bytes;
+          return bytes;
         }),
       );
     }
@@ -119,7 +120,7 @@ async function main() {
     line("direct query (pg)", rounds.direct);
     line("service executeQuery", rounds.service);
     line("bridge encoding of the result", rounds.encode);
-    console.log(`    encoded reply frame             ${(frameBytes / 2 ** 20).toFixed(1)} MB`);
+    console.log(`    encoded reply frames            ${(frameBytes / 2 ** 20).toFixed(1)} MB`);
 
     await service.closeAll();
     await lean.closeAll();

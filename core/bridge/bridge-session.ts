@@ -28,6 +28,8 @@ export interface SessionSocket {
 const OPEN = 1;
 /** Past this much unsent text the next frame of an answer waits for the socket to drain. */
 const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/** The longest stretch an answer's frames are encoded and sent without giving way. */
+const TURN_MS = 10;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -48,21 +50,27 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
     },
   };
 
-  /** Sends one frame; answers once the socket can take the next. */
+  // Sends one frame; answers once the socket can take the next. Every few milliseconds of
+  // sending, the other windows' requests get their turn.
+  let lastTurn = performance.now();
   const sendFrame = (text: string) =>
     new Promise<void>((resolve) => {
       if (window.closed) return resolve();
-      if (socket.bufferedAmount < HIGH_WATER_BYTES) {
-        socket.send(text);
-        // Every frame gives way to the other windows' requests.
-        void nextTurn().then(resolve);
-      } else {
-        socket.send(text, () => resolve());
+      if (socket.bufferedAmount >= HIGH_WATER_BYTES) {
+        socket.send(text, () => {
+          lastTurn = performance.now();
+          resolve();
+        });
+        return;
       }
+      socket.send(text);
+      if (performance.now() - lastTurn < TURN_MS) return resolve();
+      void nextTurn().then(() => {
+        lastTurn = performance.now();
+        resolve();
+      });
     });
 
-  // Encoded a slice at a time, so an answer of any size holds one slice of text beside it and
-  // never keeps the event loop for longer than one slice takes.
   const sendFrames = async (texts: string[]) => {
     for (const text of texts) await sendFrame(text);
   };

@@ -5,6 +5,7 @@
 
 /** How one column of a slice is written. */
 export type ColumnTag =
+  | "s" // text or null: the UTF-16 lengths (-1 for null) and the texts joined into one
   | "j" // JSON values as they are (text, finite numbers, booleans, null, plain records and lists of those)
   | "d" // dates as epoch milliseconds, or null
   | "b" // bytes as base64 text, or null
@@ -15,6 +16,13 @@ export interface RowSlice {
   columns: unknown[];
 }
 
+/** An encoded slice, with the text of its "s" columns that may travel raw after its JSON. */
+export interface EncodedRowSlice extends RowSlice {
+  tail: string;
+}
+
+type WellFormed = string & { isWellFormed?: () => boolean };
+
 type PlainRecord = Record<string, unknown>;
 
 const MAX_JSON_DEPTH = 64;
@@ -23,22 +31,30 @@ function isPlainRecord(value: unknown): value is PlainRecord {
   return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype && !Array.isArray(value);
 }
 
-/** The shared key list when value is a non-empty list of plain records with the same keys, else null. */
+/**
+ * The key list of the first record when value is a non-empty list that starts with a plain
+ * record, else null. The other rows are checked slice by slice as they are encoded, so that a
+ * large result is never walked whole at once.
+ */
 export function rowSetKeys(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
   const first = value[0];
   if (!isPlainRecord(first)) return null;
   const keys = Object.keys(first);
+  return keys.length > 0 ? keys : null;
+}
+
+/** True when every row of rows[start, end) is a plain record with exactly keys, in that order. */
+export function sliceHasKeys(rows: readonly unknown[], keys: readonly string[], start: number, end: number): boolean {
   const width = keys.length;
-  if (width === 0) return null;
-  for (let index = 1; index < value.length; index += 1) {
-    const row = value[index];
-    if (!isPlainRecord(row)) return null;
+  for (let index = start; index < end; index += 1) {
+    const row = rows[index];
+    if (!isPlainRecord(row)) return false;
     const own = Object.keys(row);
-    if (own.length !== width) return null;
-    for (let k = 0; k < width; k += 1) if (own[k] !== keys[k]) return null;
+    if (own.length !== width) return false;
+    for (let k = 0; k < width; k += 1) if (own[k] !== keys[k]) return false;
   }
-  return keys;
+  return true;
 }
 
 /** True when JSON text carries the value back exactly. */
@@ -70,9 +86,13 @@ function columnTag(values: unknown[]): ColumnTag {
   let dates = 0;
   let bytes = 0;
   let json = 0;
+  let texts = 0;
   for (const value of values) {
     if (value === null) continue;
-    if (value instanceof Date) {
+    if (typeof value === "string") {
+      texts += 1;
+      json += 1;
+    } else if (value instanceof Date) {
       if (Number.isNaN(value.getTime())) return "v";
       dates += 1;
     } else if (value instanceof Uint8Array) {
@@ -84,7 +104,70 @@ function columnTag(values: unknown[]): ColumnTag {
     }
     if ((dates > 0 ? 1 : 0) + (bytes > 0 ? 1 : 0) + (json > 0 ? 1 : 0) > 1) return "v";
   }
-  return dates > 0 ? "d" : bytes > 0 ? "b" : "j";
+  if (dates > 0) return "d";
+  if (bytes > 0) return "b";
+  return texts > 0 && texts === json ? "s" : "j";
+}
+
+// Text columns travel outside JSON's strings: the page's JSON.parse slows down more and more
+// as millions of short texts it made stay alive (1 000 000 rows took 20 s against 1 s). The
+// joined texts of a slice go raw after its JSON (no escaping either way), unless they hold a
+// lone surrogate, which a text frame cannot carry: then they stay inside the JSON.
+function packTexts(values: unknown[], tail: string[]): [number[], string | number] {
+  const lengths: number[] = new Array(values.length);
+  const texts: string[] = [];
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value === null) {
+      lengths[index] = -1;
+    } else {
+      lengths[index] = (value as string).length;
+      texts.push(value as string);
+    }
+  }
+  const joined = texts.join("") as WellFormed;
+  if (typeof joined.isWellFormed !== "function" || !joined.isWellFormed()) return [lengths, joined];
+  tail.push(joined);
+  return [lengths, joined.length];
+}
+
+/** Where the next raw text of a slice's tail starts. */
+interface TailCursor {
+  text: string;
+  at: number;
+}
+
+function unpackTexts(column: unknown, tail: TailCursor): Array<string | null> {
+  if (!Array.isArray(column) || column.length !== 2) throw new Error("Malformed row slice");
+  const [lengths, packed] = column as [unknown, unknown];
+  if (!Array.isArray(lengths)) throw new Error("Malformed row slice");
+  let joined: string;
+  let position: number;
+  let end: number;
+  if (typeof packed === "string") {
+    joined = packed;
+    position = 0;
+    end = packed.length;
+  } else if (Number.isSafeInteger(packed) && (packed as number) >= 0 && tail.at + (packed as number) <= tail.text.length) {
+    joined = tail.text;
+    position = tail.at;
+    end = tail.at + (packed as number);
+    tail.at = end;
+  } else {
+    throw new Error("Malformed row slice");
+  }
+  const values: Array<string | null> = [];
+  for (const length of lengths) {
+    if (length === -1) {
+      values.push(null);
+      continue;
+    }
+    if (!Number.isSafeInteger(length) || length < 0 || position + (length as number) > end) throw new Error("Malformed row slice");
+    values.push(joined.slice(position, position + (length as number)));
+    position += length as number;
+  }
+  if (position !== end) throw new Error("Malformed row slice");
+  return values;
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
@@ -118,10 +201,11 @@ export interface ColumnCodecOptions {
 }
 
 /** The columns of rows[start, end) under keys, each with its tag. */
-export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): RowSlice {
+export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = end - start;
   const tags: ColumnTag[] = [];
   const columns: unknown[] = [];
+  const tail: string[] = [];
   for (const key of keys) {
     const values: unknown[] = new Array(count);
     for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
@@ -139,23 +223,34 @@ export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly stri
         if (value !== null) values[index] = toBase64(value as Uint8Array);
       }
       columns.push(values);
+    } else if (tag === "s") {
+      columns.push(packTexts(values, tail));
     } else if (tag === "v") {
       columns.push(options.encodeValue(values));
     } else {
       columns.push(values);
     }
   }
-  return { tags, columns };
+  return { tags, columns, tail: tail.join("") };
 }
 
-const COLUMN_TAGS = new Set<unknown>(["j", "d", "b", "v"]);
+const COLUMN_TAGS = new Set<unknown>(["s", "j", "d", "b", "v"]);
 
 /**
- * Appends the rows of one decoded slice to target from offset on; answers how many it added.
- * Throws on a slice that does not fit the key list.
+ * Appends the rows of one decoded slice to target, which may grow to limit rows; answers how
+ * many it added. tailText is the raw text that followed the slice's JSON. Throws on a slice
+ * that does not fit the key list, the limit or its tail.
  */
-export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target: unknown[], offset: number, options: ColumnCodecOptions): number {
+export function decodeRowSlice(
+  slice: RowSlice,
+  keys: readonly string[],
+  target: unknown[],
+  limit: number,
+  options: ColumnCodecOptions,
+  tailText = "",
+): number {
   const { tags, columns } = slice;
+  const tail: TailCursor = { text: tailText, at: 0 };
   if (!Array.isArray(tags) || !Array.isArray(columns) || tags.length !== keys.length || columns.length !== keys.length) {
     throw new Error("Malformed row slice");
   }
@@ -168,6 +263,8 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
     if (tag === "v") {
       if (typeof column !== "string") throw new Error("Malformed row slice");
       column = options.decodeValue(column);
+    } else if (tag === "s") {
+      column = unpackTexts(column, tail);
     }
     if (!Array.isArray(column)) throw new Error("Malformed row slice");
     if (tag === "d") {
@@ -185,7 +282,7 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
     count = column.length;
     values.push(column);
   }
-  if (offset + count > target.length) throw new Error("Malformed row slice");
+  if (target.length + count > limit || tail.at !== tail.text.length) throw new Error("Malformed row slice");
   const width = keys.length;
   if (keys.includes("__proto__")) {
     // A plain assignment to this key would set the record's prototype instead of a field.
@@ -194,14 +291,14 @@ export function decodeRowSlice(slice: RowSlice, keys: readonly string[], target:
       for (let k = 0; k < width; k += 1) {
         Object.defineProperty(row, keys[k], { value: values[k][index], writable: true, enumerable: true, configurable: true });
       }
-      target[offset + index] = row;
+      target.push(row);
     }
     return count;
   }
   for (let index = 0; index < count; index += 1) {
     const row: PlainRecord = {};
     for (let k = 0; k < width; k += 1) row[keys[k]] = values[k][index];
-    target[offset + index] = row;
+    target.push(row);
   }
   return count;
 }

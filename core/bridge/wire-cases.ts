@@ -75,6 +75,18 @@ export function codecCases(): CodecCase[] {
       const shared = [{ k: "x" }];
       return { a: shared, b: shared, c: [{ z: when }] };
     })()),
+    same("a row of other keys and a hole deep in a long list", (() => {
+      const rows: unknown[] = Array.from({ length: 3000 }, (_, index) => ({ id: index, at: when }));
+      rows[2500] = { id: 2500, other: true };
+      delete rows[2600];
+      rows[2700] = "not a record";
+      return result(rows);
+    })()),
+    same("a sparse list", (() => {
+      const list: unknown[] = [];
+      list[50_000] = 1;
+      return { list };
+    })()),
     same("a list of records with different keys", [{ id: "p1", name: "a" }, { id: "p2", name: "b", password: "s" }]),
     same("nothing", undefined),
     same("null", null),

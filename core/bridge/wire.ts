@@ -4,7 +4,7 @@
 // it, column-wise (row-columns.ts), and a long answer goes out as several frames of bounded
 // size that the receiving side puts back together.
 import { stringify, unflatten } from "devalue";
-import { decodeRowSlice, encodeRowSlice, rowSetKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
+import { decodeRowSlice, encodeRowSlice, rowSetKeys, sliceHasKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
 
 export interface RequestFrame {
   id: number;
@@ -29,6 +29,8 @@ export const FRAME_TEXT_LIMIT = 1024 * 1024;
 const SLICE_TEXT_TARGET = 256 * 1024;
 const FIRST_SLICE_ROWS = 64;
 const MAX_SLICE_ROWS = 32_768;
+/** A sparse list names its own length, which no text bounds: past this it is no list of ours. */
+const MAX_SPARSE_LENGTH = 100_000;
 /** A BigInt longer than this is no value of ours, and parsing it takes long. */
 const MAX_BIGINT_DIGITS = 400;
 
@@ -107,8 +109,7 @@ function checkedNodes(text: string): unknown[] | null {
   if (!Array.isArray(nodes) || nodes.length === 0) return null;
   for (const node of nodes) {
     if (!Array.isArray(node)) continue;
-    // A sparse list names its own length, which no text bounds: nothing we send has holes.
-    if (node[0] === SPARSE) return null;
+    if (node[0] === SPARSE && !(typeof node[1] === "number" && node[1] <= MAX_SPARSE_LENGTH)) return null;
     if (node[0] === "BigInt" && (typeof node[1] !== "string" || node[1].length > MAX_BIGINT_DIGITS)) return null;
   }
   return nodes;
@@ -215,9 +216,11 @@ interface RowSetHead {
   n: number[];
 }
 
-interface RowSetPart extends RowSlice {
+interface RowSetPart extends Partial<RowSlice> {
   /** Which row set the slice belongs to. */
   s: number;
+  /** devalue text of the slice's rows, when they do not all have the set's keys. */
+  v?: string;
 }
 
 export interface EncodeOptions {
@@ -259,9 +262,16 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
     let sliceRows = FIRST_SLICE_ROWS;
     for (let start = 0; start < rows.length; ) {
       const end = Math.min(rows.length, start + sliceRows);
-      const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
-      const part: RowSetPart = { s: setNumber, tags: slice.tags, columns: slice.columns };
-      const text = JSON.stringify(part);
+      let text: string;
+      if (sliceHasKeys(rows, keys, start, end)) {
+        const slice = encodeRowSlice(rows as Record<string, unknown>[], keys, start, end, columnOptions);
+        const part: RowSetPart = { s: setNumber, tags: slice.tags, columns: slice.columns };
+        // JSON text never holds a raw line break, so the first one ends it.
+        text = slice.tail ? `${JSON.stringify(part)}\n${slice.tail}` : JSON.stringify(part);
+      } else {
+        const part: RowSetPart = { s: setNumber, v: encodeFrame({ channel: "", payload: rows.slice(start, end) }) };
+        text = JSON.stringify(part);
+      }
       const perRow = text.length / (end - start);
       sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(target / Math.max(1, perRow))));
       start = end;
@@ -284,8 +294,9 @@ export function encodeEvent(channel: string, payload: unknown, frameLimit = FRAM
 interface Assembly {
   result: unknown;
   keys: string[][];
+  /** Filled by appending: a list made at its final length would start out as a slow dictionary. */
   rows: unknown[][];
-  filled: number[];
+  counts: number[];
   missing: number;
 }
 
@@ -320,7 +331,9 @@ export class FrameAssembler {
     const id = Number(key);
     if (!Number.isSafeInteger(id)) return null;
     try {
-      return this.rowPart(id, JSON.parse(part));
+      const lineBreak = part.indexOf("\n");
+      if (lineBreak < 0) return this.rowPart(id, JSON.parse(part), "");
+      return this.rowPart(id, JSON.parse(part.slice(0, lineBreak)), part.slice(lineBreak + 1));
     } catch {
       this.assemblies.delete(id);
       return { id, unreadable: true };
@@ -340,14 +353,12 @@ export class FrameAssembler {
     return frame;
   }
 
-  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>): AssembledFrame | null {
+  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>, tail: string): AssembledFrame | null {
     if (typeof part.h === "string") {
       const { k: keys, n: counts } = part;
       if (!Array.isArray(keys) || !Array.isArray(counts) || keys.length !== counts.length) throw new Error("Malformed answer");
-      const rows = counts.map((count) => {
-        if (!Number.isSafeInteger(count) || count < 1) throw new Error("Malformed answer");
-        return new Array<unknown>(count);
-      });
+      for (const count of counts) if (!Number.isSafeInteger(count) || count < 1) throw new Error("Malformed answer");
+      const rows = counts.map(() => [] as unknown[]);
       const nodes = checkedNodes(part.h);
       if (!nodes) throw new Error("Malformed answer");
       const result = unflatten(nodes, {
@@ -358,16 +369,26 @@ export class FrameAssembler {
         },
         ...revivers,
       });
-      this.assemblies.set(id, { result, keys, rows, filled: rows.map(() => 0), missing: rows.length });
+      this.assemblies.set(id, { result, keys, rows, counts, missing: rows.length });
       return null;
     }
     const assembly = this.assemblies.get(id);
     if (!assembly) return null;
     const set = part.s;
     if (typeof set !== "number" || !assembly.rows[set]) throw new Error("Malformed answer");
-    const added = decodeRowSlice(part as RowSlice, assembly.keys[set], assembly.rows[set], assembly.filled[set], columnOptions);
-    assembly.filled[set] += added;
-    if (assembly.filled[set] === assembly.rows[set].length) assembly.missing -= 1;
+    const target = assembly.rows[set];
+    if (typeof part.v === "string") {
+      const frame = decodeFrame(part.v);
+      const rows = frame && "payload" in frame ? frame.payload : null;
+      if (!Array.isArray(rows) || target.length + rows.length > assembly.counts[set]) throw new Error("Malformed answer");
+      // A list the slice had holes in keeps them.
+      const start = target.length;
+      target.length = start + rows.length;
+      rows.forEach((row, index) => (target[start + index] = row));
+    } else {
+      decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions, tail);
+    }
+    if (target.length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;
     this.assemblies.delete(id);
     return { id, result: assembly.result };
