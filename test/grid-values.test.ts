@@ -11,7 +11,7 @@ import { decodeFrame, encodeFrame } from "../core/bridge/wire";
 import { DatabaseService } from "../engines/database-service";
 import { createTempStore, saveSqliteProfile, type TempStore } from "../engines/engine-test-kit";
 import { saveServerProfile } from "../engines/postgres/test-servers";
-import { arrayColumnNames, cellText, jsonColumnNames, markJsonColumns, parseCellInputFor } from "../ui/workspace/cell-values";
+import { arrayColumnNames, cellText, jsonColumnNames, parseCellInputFor } from "../ui/workspace/cell-values";
 import { formatRowsForClipboard } from "../ui/workspace/clipboard/row-formats";
 import { createTestDatabase, describeWithMariadb, describeWithPostgres, type TestDatabase } from "./services";
 
@@ -69,7 +69,7 @@ function gridCases(engine: DatabaseEngine, setup: () => { server: Server; servic
     for (const [index, text] of JSON_TEXTS.entries()) {
       await service.insertRow({ profileId, schema: server.schema, table: "docs", values: { id: index + 1, doc: text } });
     }
-    return markJsonColumns(await page("docs"), server.engine);
+    return page("docs");
   };
   const docTexts = async (range: string) => {
     const doc = { postgresql: "doc::text", mysql: "concat(doc, '')" }[setup().server.engine as string] ?? "doc";

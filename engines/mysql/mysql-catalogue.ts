@@ -16,6 +16,12 @@ from information_schema.columns
 where table_schema = ? and table_name = ?
 order by ordinal_position`;
 
+// MariaDB keeps a JSON column as longtext with a json_valid check of its own; its table_name
+// column is MariaDB's, so MySQL (which has a real json type) refuses this query.
+const JSON_CHECKS_SQL = `select constraint_name as \`name\`, check_clause as \`check_clause\`
+from information_schema.check_constraints
+where constraint_schema = ? and table_name = ? and level = 'Column'`;
+
 const INDEXES_SQL = `select index_name as \`index_name\`, non_unique as \`non_unique\`, seq_in_index as \`seq_in_index\`,
   column_name as \`column_name\`
 from information_schema.statistics
@@ -82,10 +88,22 @@ export function mysqlEnumValues(dataType: string): string[] | undefined {
   return values;
 }
 
+/** The names of the columns MariaDB declared as json. */
+async function mariadbJsonColumns(pool: mysql.Pool, schema: string, table: string): Promise<Set<string>> {
+  try {
+    const [rows] = await pool.execute<mysql.RowDataPacket[]>(JSON_CHECKS_SQL, [schema, table]);
+    const names = rows.map((row) => String(row.name));
+    return new Set(names.filter((name, index) => String(rows[index].check_clause) === `json_valid(${backticked(name)})`));
+  } catch {
+    return new Set();
+  }
+}
+
 export async function getColumns(pool: mysql.Pool, schema: string, table: string): Promise<TableColumn[]> {
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(COLUMNS_SQL, [schema, table]);
+  const [[rows], jsonColumns] = await Promise.all([pool.execute<mysql.RowDataPacket[]>(COLUMNS_SQL, [schema, table]), mariadbJsonColumns(pool, schema, table)]);
   return rows.map((row) => {
-    const dataType = String(row.data_type);
+    const declared = String(row.data_type);
+    const dataType = jsonColumns.has(String(row.name)) && declared.toLowerCase() === "longtext" ? "json" : declared;
     const enumValues = mysqlEnumValues(dataType);
     return {
       name: String(row.name),

@@ -111,7 +111,8 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
           maxLength: 10,
         },
         { ...base, name: "price", dataType: "decimal(10,2)", ordinalPosition: 5, numericPrecision: 10 },
-        { ...base, name: "tags", dataType: "longtext", ordinalPosition: 6, maxLength: 4294967295 },
+        // MariaDB keeps json as longtext with a json_valid check; the column is shown as declared.
+        { ...base, name: "tags", dataType: "json", ordinalPosition: 6, maxLength: 4294967295 },
       ],
       indexes: [
         { name: "PRIMARY", definition: "PRIMARY KEY (`id`)", isPrimary: true, isUnique: true },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TableColumn, TableDataPage } from "../../core/bridge/types";
+import type { TableColumn } from "../../core/bridge/types";
 import {
   booleanEditorValue,
   cellDisplayText,
@@ -10,7 +10,6 @@ import {
   formatCell,
   isCellTextUnchanged,
   isCellValueUnchanged,
-  markJsonColumns,
   nowCellValue,
   parseCellInput,
   parseCellInputFor,
@@ -259,34 +258,3 @@ describe("bytes", () => {
   });
 });
 
-describe("MariaDB's JSON columns", () => {
-  const longtext = { name: "doc", dataType: "longtext", nullable: true, defaultValue: null, ordinalPosition: 1, maxLength: null, numericPrecision: null, isPrimaryKey: false };
-  const pageOf = (values: unknown[]): TableDataPage => ({
-    schema: "shop",
-    table: "docs",
-    columns: [longtext],
-    rows: values.map((doc) => ({ doc })),
-    primaryKeys: [],
-    totalRows: values.length,
-    page: 1,
-    pageSize: 100,
-  });
-  const kind = (page: TableDataPage) => columnValueKind(page.columns[0], "mysql");
-
-  it.each([
-    ["a record among strings", ["a", { b: 1 }], "json"],
-    ["a number", [null, 5], "json"],
-    ["a truth value", [false], "json"],
-    ["strings alone", ["a", "b"], "text"],
-    ["nulls alone", [null], "text"],
-  ])("read as JSON once the driver answers a parsed value: %s", (_case, values, expected) => {
-    expect(kind(markJsonColumns(pageOf(values), "mysql"))).toBe(expected);
-  });
-
-  it("stay JSON on a later page of strings alone, and other engines' pages are left as they are", () => {
-    const first = markJsonColumns(pageOf([1]), "mysql");
-    expect(kind(markJsonColumns(pageOf(["a"]), "mysql", first.columns))).toBe("json");
-    const page = pageOf([1]);
-    expect(markJsonColumns(page, "postgresql")).toBe(page);
-  });
-});

@@ -1,4 +1,4 @@
-import type { DatabaseEngine, TableColumn, TableDataPage } from "../../core/bridge/types";
+import type { DatabaseEngine, TableColumn } from "../../core/bridge/types";
 
 const UNPRINTABLE = "[unprintable value]";
 
@@ -147,7 +147,6 @@ const JSON_AS_TEXT: ReadonlySet<DatabaseEngine> = new Set(["sqlite", "turso", "c
 
 export function columnValueKind(column: TableColumn | undefined, engine?: DatabaseEngine): ColumnValueKind {
   if (!column) return "other";
-  if ((column as GridColumn).holdsJson) return "json";
   if (tableColumnEnumValues(column).length > 0) return "text";
   const type = (column.dataType ?? "").toLowerCase().trim();
   if (type === "json" || type === "jsonb") return engine && JSON_AS_TEXT.has(engine) ? "text" : "json";
@@ -219,32 +218,8 @@ export function isCellTextUnchanged(
   }
 }
 
-/**
- * A grid column. `holdsJson` marks one whose values are JSON though its declared type does not
- * say so: MariaDB declares JSON columns as longtext with a check, and only the driver's parsed
- * values tell them apart.
- */
-export type GridColumn = TableColumn & { holdsJson?: boolean };
 
-const isParsedJson = (value: unknown) => value !== null && value !== undefined && typeof value !== "string" && !isBytes(value) && !(value instanceof Date);
 
-/**
- * The page with MariaDB's JSON columns marked: a longtext column that answered a number, a
- * truth value, a list or a record holds JSON. A column marked on an earlier page stays marked,
- * since a page of JSON strings alone looks like text.
- */
-export function markJsonColumns(page: TableDataPage, engine?: DatabaseEngine, known: readonly GridColumn[] = []): TableDataPage {
-  if (engine !== "mysql") return page;
-  let changed = false;
-  const columns = page.columns.map((column): GridColumn => {
-    if ((column as GridColumn).holdsJson || column.dataType.toLowerCase() !== "longtext") return column;
-    const marked = known.some((entry) => entry.name === column.name && entry.holdsJson) || page.rows.some((row) => isParsedJson(row[column.name]));
-    if (!marked) return column;
-    changed = true;
-    return { ...column, holdsJson: true };
-  });
-  return changed ? { ...page, columns } : page;
-}
 
 /** The names of the columns whose values are JSON. */
 export function jsonColumnNames(columns: readonly TableColumn[], engine?: DatabaseEngine): string[] {

@@ -12,7 +12,6 @@ import type { Notifier } from "../shell/notifier";
 import type { RunTask } from "../shell/shell-actions";
 import type { Store } from "../shell/shell-store";
 import { createSingleFlight } from "../shell/single-flight";
-import { markJsonColumns } from "./cell-values";
 import { EMPTY_DRAFT_ROWS, primaryKeyForRow, type RowKey, type RowUpdate } from "./grid-model";
 import { removeStoredValue } from "./local-storage";
 import {
@@ -148,11 +147,10 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
       throw error;
     });
     setTabLoadError(tab.id, null);
-    const engine = shell.get().status?.engine as DatabaseEngine | undefined;
     updateObjectTab(tab.id, (current) => ({
       ...current,
       page,
-      tableData: markJsonColumns(tableData, engine, current.tableData?.columns),
+      tableData,
       structure,
       draftRows: EMPTY_DRAFT_ROWS,
       stagedRow: null,
