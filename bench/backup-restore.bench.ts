@@ -7,12 +7,10 @@
 //   bash scripts/test-services.sh start
 //   npx tsx bench/backup-restore.bench.ts [size in MB, default 1024]
 //   npx tsx bench/backup-restore.bench.ts tables [number of tables, default 2000]
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { withClient } from "../engines/backup/test-fixture";
-import { createTestDatabase, postgresUrl } from "../test/services";
-import { MB, measureTask, measureTool, type Measure } from "./backup-task-kit";
+import { MB, measureTask, measureTool, withBenchDatabases, type Measure } from "./backup-task-kit";
 
 // Bytes each row takes on disk with its primary key, roughly; the real size is printed.
 const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (rows: number) => string }> = [
@@ -45,13 +43,8 @@ const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (
   },
 ];
 
-async function bench(sizeMb: number): Promise<void> {
-  const server = postgresUrl();
-  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
-  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
-  const source = await createTestDatabase("postgres", server);
-  const targets = [await createTestDatabase("postgres", server), await createTestDatabase("postgres", server)];
-  try {
+function bench(sizeMb: number): Promise<void> {
+  return withBenchDatabases(2, async ({ dir, source, targets }) => {
     console.log(`generating about ${sizeMb} MB in ${source.name}...`);
     const size = await withClient(source.url, async (client) => {
       for (const table of TABLES) {
@@ -86,10 +79,7 @@ async function bench(sizeMb: number): Promise<void> {
       console.log(`${label.padEnd(52)} ${measure.seconds.toFixed(2).padStart(8)} ${measure.peakMb.toFixed(0).padStart(8)} ${start.padStart(8)}  ${ratio}`);
     }
     console.log(`\nfiles in ${dir}: ${(await readdir(dir)).join(", ")}`);
-  } finally {
-    await Promise.all([source, ...targets].map((db) => db.drop()));
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 // Each table as an application's tables are: a serial key, a default, a check, an index, a few rows.
@@ -105,12 +95,8 @@ function smallTablesSql(count: number): string {
   return statements.join("\n");
 }
 
-async function benchTables(count: number): Promise<void> {
-  const server = postgresUrl();
-  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
-  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
-  const source = await createTestDatabase("postgres", server);
-  try {
+function benchTables(count: number): Promise<void> {
+  return withBenchDatabases(0, async ({ dir, source }) => {
     console.log(`creating ${count} small tables in ${source.name}...`);
     await withClient(source.url, async (client) => {
       await client.query(smallTablesSql(count));
@@ -121,10 +107,7 @@ async function benchTables(count: number): Promise<void> {
     console.log(`\n${"step".padEnd(40)} ${"seconds".padStart(8)} ${"peak MB".padStart(8)}  ratio`);
     console.log(`${`backup of ${count} tables, ours`.padEnd(40)} ${ours.seconds.toFixed(2).padStart(8)} ${ours.peakMb.toFixed(0).padStart(8)}  ${(ours.seconds / pgDump.seconds).toFixed(2)}x pg_dump (target <= 1.5x)`);
     console.log(`${`backup of ${count} tables, pg_dump`.padEnd(40)} ${pgDump.seconds.toFixed(2).padStart(8)} ${pgDump.peakMb.toFixed(0).padStart(8)}`);
-  } finally {
-    await source.drop();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const args = process.argv.slice(2);

@@ -1,9 +1,13 @@
 // What the backup and restore benchmarks share: our task timed in a process of its own, and a
 // stock tool timed under GNU time, each with its peak resident set.
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTempStore, profileInput } from "../engines/engine-test-kit";
 import { PostgresService } from "../engines/postgres/postgres-service";
+import type { TestDatabase } from "../test/services";
 
 export const MB = 1024 * 1024;
 
@@ -31,6 +35,26 @@ function run(command: string, args: string[], stdout: "ignore" | "pipe" = "ignor
       else reject(new Error(`${command} exited with ${code}: ${stderr.slice(-2000)}`));
     });
   });
+}
+
+/** A scratch folder, a source database and empty target databases, all removed after `work`. */
+export async function withBenchDatabases<T>(
+  targetCount: number,
+  work: (setup: { dir: string; source: TestDatabase; targets: TestDatabase[] }) => Promise<T>,
+): Promise<T> {
+  // Loaded here only: the task's own process, which runs this file too, holds just what a task needs.
+  const { createTestDatabase, postgresUrl } = await import("../test/services");
+  const server = postgresUrl();
+  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
+  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
+  const databases = [await createTestDatabase("postgres", server)];
+  try {
+    for (let i = 0; i < targetCount; i += 1) databases.push(await createTestDatabase("postgres", server));
+    return await work({ dir, source: databases[0], targets: databases.slice(1) });
+  } finally {
+    await Promise.all(databases.map((db) => db.drop()));
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** A stock tool under GNU time, which reports its peak resident set. */

@@ -4,21 +4,14 @@
 //
 //   bash scripts/test-services.sh start
 //   npx tsx bench/restore-long-line.bench.ts [value size in MB, default 32]
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { createSqlDump } from "../engines/backup/sql-dump";
 import { withClient } from "../engines/backup/test-fixture";
-import { createTestDatabase, postgresUrl } from "../test/services";
-import { MB, measureTask, measureTool } from "./backup-task-kit";
+import { MB, measureTask, measureTool, withBenchDatabases } from "./backup-task-kit";
 
-async function bench(valueMb: number): Promise<void> {
-  const server = postgresUrl();
-  if (!server) throw new Error("No PostgreSQL test server: start one with bash scripts/test-services.sh start");
-  const dir = await mkdtemp(join(tmpdir(), "corvenlake-bench-"));
-  const source = await createTestDatabase("postgres", server);
-  const targets = [await createTestDatabase("postgres", server), await createTestDatabase("postgres", server)];
-  try {
+function bench(valueMb: number): Promise<void> {
+  return withBenchDatabases(2, async ({ dir, source, targets }) => {
     const file = join(dir, "long-line.sql");
     const digest = await withClient(source.url, async (client) => {
       await client.query("create table blob (id integer primary key, data bytea)");
@@ -47,10 +40,7 @@ async function bench(valueMb: number): Promise<void> {
     console.log(`${"restore, psql -f".padEnd(28)} ${psql.seconds.toFixed(2).padStart(8)} ${psql.peakMb.toFixed(0).padStart(8)}`);
     const above = ours.peakMb - ours.startMb!;
     console.log(`\nours: peak ${above.toFixed(0)} MB above its start for a ${valueOwnMb.toFixed(0)} MB value (target < ${(valueOwnMb + 150).toFixed(0)} MB)`);
-  } finally {
-    await Promise.all([source, ...targets].map((db) => db.drop()));
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await bench(Number(process.argv[2] ?? 32));

@@ -40,4 +40,10 @@ describe("last-resort guard", () => {
   ])("redacts %s", (text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
   });
+
+  it("passes a fault that quotes a large value through whole, its secrets redacted", () => {
+    const value = "0123456789abcdef".repeat(65_536);
+    const text = `invalid input syntax for type integer: "${value}" at postgres://ann:hunter2@db/app`;
+    expect(redactSecrets(text)).toBe(`invalid input syntax for type integer: "${value}" at postgres://ann:***@db/app`);
+  });
 });

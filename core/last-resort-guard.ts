@@ -3,9 +3,11 @@
 // the window would lose every connection with it. It is logged instead, without secrets, and
 // the back end keeps serving.
 
-// Connection URLs, query parameters and headers that can carry a secret in an error's text.
+// Connection URLs, query parameters and headers that can carry a secret in an error's text. A
+// scheme is short: an unbounded one would be tried from every letter of a long run of letters
+// and digits (a quoted value), rescanning the run each time.
 const SECRET_PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  [/([a-z][a-z0-9+.-]*:\/\/[^/\s:@]*):[^@\s]*@/gi, "$1:***@"],
+  [/([a-z][a-z0-9+.-]{0,31}:\/\/[^/\s:@]*):[^@\s]*@/gi, "$1:***@"],
   [/\b((?:auth|api|session|access)?_?token|password|secret|x-amz-(?:signature|credential|security-token))=[^&\s"']+/gi, "$1=***"],
   [/\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]+/gi, "$1 ***"],
 ];

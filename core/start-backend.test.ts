@@ -259,6 +259,30 @@ describe("one back end per configuration folder", () => {
       await again.shutdown();
     }
   });
+
+  it("a start that fails once its host listens closes the host and leaves the folder to the next start", async () => {
+    const dataDir = path.join(folder, "data-failed");
+    const portFile = path.join(dataDir, "window-port");
+    const failing = backendOn(dataDir, {
+      portFile,
+      launchWindow: () => {
+        throw new Error("no browser today");
+      },
+    });
+    await expect(failing).rejects.toThrow("no browser today");
+    const port = Number(await readFile(portFile, "utf8"));
+    const answered = await new Promise<boolean>((resolve) => {
+      const socket = connectTcp(port, "127.0.0.1", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    expect(answered, "the failed start's host still listens").toBe(false);
+    expect(await readdir(dataDir)).not.toContain("instance.json");
+    const again = await backendOn(dataDir);
+    await again.shutdown();
+  });
 });
 
 describe("a flood of connections that never show the session", () => {

@@ -136,30 +136,29 @@ async function startLocked(options: BackendOptions, dataDir: string, lock: Insta
       },
     },
   });
-  if (options.portFile && host.port !== preferredPort) await rememberPort(options.portFile, host.port);
-  await writeInstanceInfo(dataDir, { pid: process.pid, port: host.port, secret: instanceSecret });
-  const window = openWindow(host.firstLaunch);
+  let stopped: Promise<void> | undefined;
+  const shutdown = () => {
+    stopped ??= (async () => {
+      await Promise.allSettled([database.closeAll(), storage.closeAll()]);
+      await host.close();
+      for (const opened of launched) opened.removeLaunchPage();
+      await removeInstanceInfo(dataDir).catch(() => undefined);
+      lock.release();
+    })();
+    return stopped;
+  };
+
+  let window: LaunchedWindow | null;
+  try {
+    if (options.portFile && host.port !== preferredPort) await rememberPort(options.portFile, host.port);
+    await writeInstanceInfo(dataDir, { pid: process.pid, port: host.port, secret: instanceSecret });
+    window = openWindow(host.firstLaunch);
+  } catch (error) {
+    // A host left listening without the lock would serve beside the next start on this folder.
+    await shutdown();
+    throw error;
+  }
   if (!window) log(runningLine(host.launchUrl));
 
-  let stopped: Promise<void> | undefined;
-  return {
-    store,
-    database,
-    storage,
-    updates,
-    handlers,
-    host,
-    launchUrl: host.launchUrl,
-    window,
-    shutdown() {
-      stopped ??= (async () => {
-        await Promise.allSettled([database.closeAll(), storage.closeAll()]);
-        await host.close();
-        for (const opened of launched) opened.removeLaunchPage();
-        await removeInstanceInfo(dataDir).catch(() => undefined);
-        lock.release();
-      })();
-      return stopped;
-    },
-  };
+  return { store, database, storage, updates, handlers, host, launchUrl: host.launchUrl, window, shutdown };
 }

@@ -237,12 +237,14 @@ export async function listCollations(client: CatalogueConnection): Promise<Keyed
   });
 }
 
-// " COLLATE " and the collation, when a column or domain uses another than its type's own.
-const COLLATE_CLAUSE = (collation: string, typeCollation: string) =>
+// The collation, qualified and quoted, when it is not the type's own; else null.
+const OTHER_COLLATION = (collation: string, typeCollation: string) =>
   `case when ${collation} <> 0 and ${collation} <> ${typeCollation}
-        then (select ' COLLATE ' || quote_ident(cn.nspname) || '.' || quote_ident(co.collname)
-                from pg_collation co join pg_namespace cn on cn.oid = co.collnamespace where co.oid = ${collation})
-        else '' end`;
+        then (select quote_ident(cn.nspname) || '.' || quote_ident(co.collname)
+                from pg_collation co join pg_namespace cn on cn.oid = co.collnamespace where co.oid = ${collation}) end`;
+
+// " COLLATE " and the collation, when a column or domain uses another than its type's own.
+const COLLATE_CLAUSE = (collation: string, typeCollation: string) => `coalesce(' COLLATE ' || ${OTHER_COLLATION(collation, typeCollation)}, '')`;
 
 /** Enumerations, domains, composite types and range types, in schema and name order. */
 export async function listUserTypes(client: CatalogueConnection): Promise<KeyedDefinition[]> {
@@ -276,9 +278,7 @@ export async function listUserTypes(client: CatalogueConnection): Promise<KeyedD
             (select json_build_object(
                       'subtype', format_type(r.rngsubtype, null),
                       'opclass', case when not oc.opcdefault then quote_ident(ocn.nspname) || '.' || quote_ident(oc.opcname) end,
-                      'collation', case when r.rngcollation <> 0 and r.rngcollation <> st.typcollation
-                                        then (select quote_ident(cn.nspname) || '.' || quote_ident(co.collname)
-                                                from pg_collation co join pg_namespace cn on cn.oid = co.collnamespace where co.oid = r.rngcollation) end,
+                      'collation', ${OTHER_COLLATION("r.rngcollation", "st.typcollation")},
                       'canonical', case when r.rngcanonical <> 0 then r.rngcanonical::regproc::text end,
                       'diff', case when r.rngsubdiff <> 0 then r.rngsubdiff::regproc::text end,
                       'multirange', (select quote_ident(mn.nspname) || '.' || quote_ident(m.typname)

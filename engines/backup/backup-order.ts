@@ -60,14 +60,20 @@ export function planObjectOrder<Item extends OrderedObject>(
   }
 
   // Views go after the rows, and so does whatever needs a view or a table constraint.
+  const neededBy = new Map<ObjectKey, ObjectKey[]>();
+  for (const [from, tos] of needs) {
+    for (const to of tos) {
+      let list = neededBy.get(to);
+      if (!list) neededBy.set(to, (list = []));
+      list.push(from);
+    }
+  }
   const late = new Set<ObjectKey>(items.filter((item) => item.kind === "view" || needsConstraint.has(item.key)).map((item) => item.key));
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const item of items) {
-      if (late.has(item.key)) continue;
-      if ([...needs.get(item.key)!].some((key) => late.has(key))) {
-        late.add(item.key);
-        grown = true;
+  for (const pending = [...late]; pending.length > 0; ) {
+    for (const from of neededBy.get(pending.pop()!) ?? []) {
+      if (!late.has(from)) {
+        late.add(from);
+        pending.push(from);
       }
     }
   }
