@@ -36,10 +36,14 @@ const backend = await startBackend({
   launchWindow: (url) => launchWindow({ url, appDataDir, openDevTools: shouldOpenDevTools(appInfo) }),
 }).catch((error: unknown) => {
   // Another back end runs on this folder: it has opened a window or given its address.
-  if (!(error instanceof InstanceRunningError)) throw error;
-  if (error.handedOver) console.log(error.message);
-  else console.error(error.message);
-  process.exit(error.handedOver ? 0 : 1);
+  if (error instanceof InstanceRunningError && error.handedOver) {
+    console.log(error.message);
+    process.exit(0);
+  }
+  // A start that failed serves nothing: say why and end, rather than leave it to the guard
+  // that keeps a running back end alive.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 
 let quitting = false;
