@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // Shared by both halves: no Node API.
-    files: ["core/connection-input/**/*.ts", "core/bridge/channels.ts", "core/bridge/types.ts", "core/bridge/api.ts", "core/bridge/filter-operators.ts"],
+    files: ["core/connection-input/**/*.ts", "core/bridge/channels.ts", "core/bridge/types.ts", "core/bridge/api.ts", "core/bridge/filter-operators.ts", "core/bridge/wire.ts", "core/bridge/row-columns.ts", "core/bridge/ws-client.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [...nodeBuiltins, ...backEnd] }],
