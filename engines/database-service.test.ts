@@ -116,7 +116,7 @@ describe("connects of one profile", () => {
   });
 
   async function waitForGates(count: number) {
-    while (gates.length < count) await new Promise((resolve) => setImmediate(resolve));
+    while (gates.length < count) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   it("leaves exactly one open file when two connects overlap", async () => {
