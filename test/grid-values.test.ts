@@ -151,30 +151,33 @@ const ROWS_SQL = [
   "insert into notes (id) values (1), (2), (3), (4), (5), (6)",
 ];
 
-describeWithPostgres("grid values on PostgreSQL", (url) => {
+/** A server's connection beside the back end's: the SQL it runs and how it ends. */
+interface DirectConnection {
+  schema: string;
+  query(sql: string): Promise<Array<Record<string, unknown>>>;
+  end(): Promise<void>;
+}
+
+/**
+ * A test database of the server with the grid's tables, made through `open`, and the back end
+ * connected to it; `setup()` answers them once the suite has started.
+ */
+function serverSuite(engine: "postgresql" | "mysql", url: string, open: (db: TestDatabase) => Promise<DirectConnection>) {
   let db: TestDatabase;
   let temp: TempStore;
   let service: DatabaseService;
-  let direct: pg.Client;
+  let direct: DirectConnection;
   let profileId: string;
-  const server: Server = { engine: "postgresql", schema: "public", query: async (sql) => (await direct.query(sql)).rows };
+  const server: Server = { engine, schema: "", query: (sql) => direct.query(sql) };
 
   beforeAll(async () => {
-    db = await createTestDatabase("postgres", url);
-    direct = new pg.Client({ connectionString: db.url });
-    direct.on("error", () => {});
-    await direct.connect();
-    await direct.query("create extension if not exists citext").catch(() => undefined);
-    const citext = (await direct.query("select 1 from pg_type where typname = 'citext'")).rowCount ? "citext" : "text";
-    await direct.query("create type pick as enum ('2', '1')");
-    await direct.query(`create table notes (id integer primary key, body text, short varchar(20), tag ${citext}, pick pick, doc jsonb)`);
-    await direct.query("create table blobs (id integer primary key, data bytea not null)");
-    await direct.query("create table docs (id integer primary key, doc jsonb)");
-    await direct.query("insert into blobs values (1, '\\x00ff10'), (2, '\\x27275c00'), (3, '\\x')");
+    db = await createTestDatabase(engine === "postgresql" ? "postgres" : "mariadb", url);
+    direct = await open(db);
+    server.schema = direct.schema;
     for (const sql of ROWS_SQL) await direct.query(sql);
     temp = createTempStore();
     service = new DatabaseService(temp.store);
-    profileId = (await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" })).id;
+    profileId = (await saveServerProfile(temp.store, engine, db.url, { sslMode: "disable" })).id;
     await service.connect(profileId);
   });
   afterAll(async () => {
@@ -184,11 +187,30 @@ describeWithPostgres("grid values on PostgreSQL", (url) => {
     temp?.remove();
   });
 
-  gridCases(server.engine, () => ({ server, service, profileId }));
+  const setup = () => ({ server, service, profileId });
+  gridCases(engine, setup);
+  return setup;
+}
+
+describeWithPostgres("grid values on PostgreSQL", (url) => {
+  const setup = serverSuite("postgresql", url, async (db) => {
+    const client = new pg.Client({ connectionString: db.url });
+    client.on("error", () => {});
+    await client.connect();
+    await client.query("create extension if not exists citext").catch(() => undefined);
+    const citext = (await client.query("select 1 from pg_type where typname = 'citext'")).rowCount ? "citext" : "text";
+    await client.query("create type pick as enum ('2', '1')");
+    await client.query(`create table notes (id integer primary key, body text, short varchar(20), tag ${citext}, pick pick, doc jsonb)`);
+    await client.query("create table blobs (id integer primary key, data bytea not null)");
+    await client.query("create table docs (id integer primary key, doc jsonb)");
+    await client.query("insert into blobs values (1, '\\x00ff10'), (2, '\\x27275c00'), (3, '\\x')");
+    return { schema: "public", query: async (sql) => (await client.query(sql)).rows, end: () => client.end() };
+  });
 
   it("copies arrays as an INSERT statement that writes the same arrays", async () => {
-    await direct.query("create table arrays (id integer primary key, ints integer[], texts text[], grid integer[][], docs jsonb[])");
-    await direct.query(`insert into arrays values
+    const { server, service, profileId } = setup();
+    await server.query("create table arrays (id integer primary key, ints integer[], texts text[], grid integer[][], docs jsonb[])");
+    await server.query(`insert into arrays values
       (1, '{1,NULL,3}', '{"a,b","say \\"hi\\"","back\\\\slash","{braces}","NULL",""}', '{{1,2},{3,4}}', array['{"a": 1}'::jsonb, '[2, "x"]'::jsonb]),
       (2, '{}', '{}', null, '{}')`);
     const shown = overBridge(await service.getTableData(profileId, "public", "arrays", 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
@@ -202,46 +224,21 @@ describeWithPostgres("grid values on PostgreSQL", (url) => {
       arrayColumns: arrayColumnNames(shown.columns, "postgresql"),
     });
     await service.executeQuery(profileId, sql);
-    const read = (await direct.query("select id, ints::text, texts::text, grid::text, docs::text from arrays order by id")).rows;
+    const read = await server.query("select id, ints::text, texts::text, grid::text, docs::text from arrays order by id");
     const strip = (row: Record<string, unknown>) => ({ ...row, id: Number(row.id) % 100 });
     expect(read.slice(2).map(strip)).toEqual(read.slice(0, 2).map(strip));
   });
 });
 
 describeWithMariadb("grid values on MariaDB", (url) => {
-  let db: TestDatabase;
-  let temp: TempStore;
-  let service: DatabaseService;
-  let direct: mysql.Connection;
-  let profileId: string;
-  const server: Server = {
-    engine: "mysql",
-    schema: "",
-    query: async (sql) => (await direct.query(sql))[0] as Array<Record<string, unknown>>,
-  };
-
-  beforeAll(async () => {
-    db = await createTestDatabase("mariadb", url);
-    server.schema = db.name;
-    direct = await mysql.createConnection(db.url);
-    await direct.query("create table notes (id int primary key, body text, short varchar(20), tag varchar(10), pick enum('2', '1'), doc json)");
-    await direct.query("create table blobs (id int primary key, data blob not null)");
-    await direct.query("create table docs (id int primary key, doc json)");
-    await direct.query("insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'')");
-    for (const sql of ROWS_SQL) await direct.query(sql);
-    temp = createTempStore();
-    service = new DatabaseService(temp.store);
-    profileId = (await saveServerProfile(temp.store, "mysql", db.url, { sslMode: "disable" })).id;
-    await service.connect(profileId);
+  serverSuite("mysql", url, async (db) => {
+    const connection = await mysql.createConnection(db.url);
+    await connection.query("create table notes (id int primary key, body text, short varchar(20), tag varchar(10), pick enum('2', '1'), doc json)");
+    await connection.query("create table blobs (id int primary key, data blob not null)");
+    await connection.query("create table docs (id int primary key, doc json)");
+    await connection.query("insert into blobs values (1, x'00ff10'), (2, x'27275c00'), (3, x'')");
+    return { schema: db.name, query: async (sql) => (await connection.query(sql))[0] as Array<Record<string, unknown>>, end: () => connection.end() };
   });
-  afterAll(async () => {
-    await service?.closeAll();
-    await direct?.end();
-    await db?.drop();
-    temp?.remove();
-  });
-
-  gridCases(server.engine, () => ({ server, service, profileId }));
 });
 
 describe("grid values on a SQLite file", () => {
