@@ -1,10 +1,12 @@
-// Upload throughput and this process's peak memory: a folder of 2 000 files of 4 KiB and one
-// file of 256 MiB, sent to the S3 peer running in a process of its own. The folder upload is
-// compared with plain PutObject calls for the same files, as many at once (target: 1.3x).
+// Upload throughput and this process's peak memory, against the S3 peer running in a process of
+// its own: a folder of 2 000 files of 4 KiB, a folder of 20 files of 50 MiB and one file of
+// 256 MiB. Each is compared, in alternated rounds, with PutObject calls streaming the same files
+// straight from disk, as many at once (targets: 1.3x for small files, 1.2x for large ones).
 // Run: npx tsx bench/storage-upload.bench.ts [size of the large file in MiB, 256 by default]
 import { spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -42,11 +44,15 @@ async function startPeerProcess() {
   return { endpoint, stop };
 }
 
-async function writeLargeFile(path: string): Promise<void> {
+const LARGE_FOLDER_FILES = 20;
+const LARGE_FOLDER_SIZE = 50 * 1024 * 1024;
+const ROUNDS = 3;
+
+async function writeLargeFile(path: string, size = LARGE_SIZE): Promise<void> {
   const block = randomBytes(MB);
   const handle = await open(path, "w");
   try {
-    for (let written = 0; written < LARGE_SIZE; written += MB) await handle.write(block);
+    for (let written = 0; written < size; written += MB) await handle.write(block);
   } finally {
     await handle.close();
   }
@@ -115,14 +121,45 @@ async function main(): Promise<void> {
       }),
     );
     const rawSeconds = (performance.now() - started) / 1000;
-    client.destroy();
 
-    started = performance.now();
-    const largeResult = await service.uploadFiles(profile.id, "", [large]);
-    const largeSeconds = (performance.now() - started) / 1000;
+    // Large files: ours against streamed PutObject calls at the same concurrency, alternated.
+    const largeFolder = join(work, "large-folder");
+    await mkdir(largeFolder);
+    for (let index = 0; index < LARGE_FOLDER_FILES; index += 1) await writeLargeFile(join(largeFolder, `big-${index}.bin`), LARGE_FOLDER_SIZE);
+    const largeFiles = await listLocalFiles(largeFolder);
+    const streamedPut = async (paths: Array<{ path: string; key: string }>, concurrency: number) => {
+      let at = 0;
+      await Promise.all(
+        Array.from({ length: concurrency }, async () => {
+          while (at < paths.length) {
+            const { path, key } = paths[at++];
+            const { size } = await stat(path);
+            await client.send(new PutObjectCommand({ Bucket: "bench", Key: key, Body: createReadStream(path), ContentLength: size }));
+          }
+        }),
+      );
+    };
+    const timed = async (run: () => Promise<unknown>) => {
+      const at = performance.now();
+      await run();
+      return (performance.now() - at) / 1000;
+    };
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
+    const rounds = { largeFolder: [] as number[], rawLargeFolder: [] as number[], large: [] as number[], rawLarge: [] as number[] };
+    let largeResult = { uploaded: 0, skipped: 0 };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      rounds.largeFolder.push(await timed(() => service.uploadFolder(profile.id, `large-folder-${round}/`, largeFolder)));
+      rounds.rawLargeFolder.push(
+        await timed(() => streamedPut(largeFiles.map((file) => ({ path: file.path, key: `raw-large-${round}/${file.relativePath}` })), FOLDER_UPLOAD_CONCURRENCY)),
+      );
+      rounds.large.push(await timed(async () => (largeResult = await service.uploadFiles(profile.id, `large-${round}/`, [large]))));
+      rounds.rawLarge.push(await timed(() => streamedPut([{ path: large, key: `raw-large-file-${round}` }], 1)));
+    }
+    client.destroy();
     clearInterval(sampler);
 
-    const metadata = await service.getObjectMetadata(profile.id, "large.bin");
+    const metadata = await service.getObjectMetadata(profile.id, "large-0/large.bin");
     if (folderResult.uploaded !== SMALL_FILES || largeResult.uploaded !== 1 || metadata.size !== LARGE_SIZE) {
       throw new Error(`Upload incomplete: ${JSON.stringify({ folderResult, largeResult, size: metadata.size })}`);
     }
@@ -136,9 +173,12 @@ async function main(): Promise<void> {
       ["folder: MiB/s", ((SMALL_FILES * SMALL_SIZE) / MB / folderSeconds).toFixed(2)],
       [`raw PutObject, ${FOLDER_UPLOAD_CONCURRENCY} at once: seconds`, rawSeconds.toFixed(2)],
       ["folder upload / raw PutObject (target 1.3)", (folderSeconds / rawSeconds).toFixed(2)],
-      ["large: MiB", String(LARGE_SIZE / MB)],
-      ["large: seconds", largeSeconds.toFixed(2)],
-      ["large: MiB/s", (LARGE_SIZE / MB / largeSeconds).toFixed(1)],
+      [`large folder: ${LARGE_FOLDER_FILES} x ${LARGE_FOLDER_SIZE / MB} MiB, median seconds (spread)`, `${median(rounds.largeFolder).toFixed(2)} (${spread(rounds.largeFolder)})`],
+      [`streamed PutObject, ${FOLDER_UPLOAD_CONCURRENCY} at once`, `${median(rounds.rawLargeFolder).toFixed(2)} (${spread(rounds.rawLargeFolder)})`],
+      ["large folder / streamed PutObject (target 1.2)", (median(rounds.largeFolder) / median(rounds.rawLargeFolder)).toFixed(2)],
+      [`large file: ${LARGE_SIZE / MB} MiB, median seconds (spread)`, `${median(rounds.large).toFixed(2)} (${spread(rounds.large)})`],
+      ["streamed PutObject of it", `${median(rounds.rawLarge).toFixed(2)} (${spread(rounds.rawLarge)})`],
+      ["large file / streamed PutObject (target 1.2)", (median(rounds.large) / median(rounds.rawLarge)).toFixed(2)],
       ["RSS before uploads (MB)", baseline.toFixed(0)],
       ["peak RSS during the folder upload (MB)", afterFolder.toFixed(0)],
       ["peak RSS during the uploads (MB)", peakSampled.toFixed(0)],

@@ -61,6 +61,50 @@ describe("uploads", () => {
   });
 });
 
+describe("large files", () => {
+  const partOf = (request: { operation: string; query: Record<string, string> }) =>
+    request.operation === "UploadPart" ? Number(request.query["partNumber"]) : undefined;
+
+  async function largeFile(name: string): Promise<{ path: string; bytes: Buffer }> {
+    // Two parts: one full part and a short last one.
+    const bytes = randomBytes(64 * 1024 * 1024 + 4321);
+    const path = join(fx.dir, name);
+    await writeFile(path, bytes);
+    return { path, bytes };
+  }
+
+  it("streams the parts from disk unhashed and sends a part again after a server error", async () => {
+    const { path, bytes } = await largeFile("retried.bin");
+    let refused = 0;
+    fx.peer.hooks = {
+      failRequest: (request) => (partOf(request) === 2 && refused++ === 0 ? { status: 503, code: "SlowDown", message: "Please reduce your request rate." } : undefined),
+    };
+    const seen = fx.peer.requests.length;
+    try {
+      expect(await fx.service.uploadFiles(profileId, "large/", [path])).toEqual({ uploaded: 1, skipped: 0 });
+    } finally {
+      fx.peer.hooks = {};
+    }
+    expect(await fx.peer.objectSha256(BUCKET, "photos/large/retried.bin")).toBe(sha256(bytes));
+    const parts = fx.peer.requests.slice(seen).filter((request) => partOf(request) !== undefined);
+    expect(parts.map(partOf).sort()).toEqual([1, 2, 2]);
+    expect(new Set(parts.map((request) => request.headers["x-amz-content-sha256"]))).toEqual(new Set(["UNSIGNED-PAYLOAD"]));
+    expect(fx.peer.openUploads()).toBe(0);
+  });
+
+  it("gives the upload up when a part is refused, and keeps no object", async () => {
+    const { path } = await largeFile("refused.bin");
+    fx.peer.hooks = { failRequest: (request) => (partOf(request) === 2 ? { status: 403, code: "AccessDenied", message: "Access Denied" } : undefined) };
+    try {
+      await expect(fx.service.uploadFiles(profileId, "large/", [path])).rejects.toThrow("Access Denied");
+    } finally {
+      fx.peer.hooks = {};
+    }
+    expect(bucketKeys()).not.toContain("photos/large/refused.bin");
+    expect(fx.peer.openUploads()).toBe(0);
+  });
+});
+
 describe("folders, copies, moves and deletes", () => {
   beforeEach(async () => {
     await fx.peer.clearBucket(BUCKET);
