@@ -201,7 +201,7 @@ peerSuite("row keys on D1", async () => {
 
 /** Key cases on a server: a table t (k ... primary key, v) of two rows a and b with these keys, the edit on a. */
 function typedKeys(type: string, a: string, b: string): KeyCase {
-  return [`a ${type} key`, [`create table t (k ${type} primary key, v varchar(10))`, `insert into t values (${a}, 'a'), (${b}, 'b')`], "a", null];
+  return [`a ${type} key of ${a}`, [`create table t (k ${type} primary key, v varchar(10))`, `insert into t values (${a}, 'a'), (${b}, 'b')`], "a", null];
 }
 
 const POSTGRES_CASES: KeyCase[] = [
@@ -209,6 +209,8 @@ const POSTGRES_CASES: KeyCase[] = [
   typedKeys("numeric", "12345678901234567890.123456789", "12345678901234567890.123456788"),
   typedKeys("real", "0.1", "0.2"),
   typedKeys("double precision", "0.1", "1e-300"),
+  typedKeys("double precision", "'NaN'", "'Infinity'"),
+  typedKeys("real", "'-Infinity'", "'NaN'"),
   typedKeys("bit(12)", "B'101010101010'", "B'000000000001'"),
   typedKeys("varbit", "B'1'", "B'10'"),
   typedKeys("bytea", "'\\x00ff'", "'\\x'"),
@@ -297,6 +299,9 @@ const MARIADB_CASES: KeyCase[] = [
   typedKeys("enum('sad', 'glad')", "'glad'", "'sad'"),
   typedKeys("uuid", "'6f1c6a52-4d6b-4b5a-9a55-0d6d2f8c1e11'", "'00000000-0000-0000-0000-000000000000'"),
   typedKeys("varchar(10)", "'a\\\\b'", "'a'"),
+  typedKeys("char(4)", "'ab'", "'ab c'"),
+  typedKeys("set('x', 'y')", "'x,y'", "'y'"),
+  typedKeys("inet6", "'::ffff:10.0.0.1'", "'::1'"),
   [
     "a composite key",
     ["create table t (a int, b varchar(5), c datetime(3), v text, primary key (a, b, c))", "insert into t values (1, 'x', '2024-01-01 00:00:00', 'a'), (1, 'x', '2024-01-01 00:00:00.001', 'b'), (2, 'x', '2024-01-01', 'c')"],
