@@ -28,8 +28,9 @@ import {
   type TableDataRequest,
   type TablePagePlan,
 } from "./database-adapter";
-import { buildFilteredCountTableSql, buildRowEditSql, formatSqlStatementForHistory, isSqliteDialect, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+import { buildFilteredCountTableSql, formatSqlStatementForHistory, isSqliteDialect, refuseUnlessOneRow, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
 import { refuseRoundedKey } from "./sqlite-family/binding";
+import { buildSqliteFamilyRowEdit } from "./sqlite-family/row-keys";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -138,7 +139,7 @@ export class AdapterFlows<Entry extends LiveEntry> {
     });
   }
 
-  /** The number of rows affected is recorded, never checked. */
+  /** The number of rows affected is recorded; the engine's edit refuses a key that matches several rows. */
   async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
     if (isSqliteDialect(this.engine)) refuseRoundedKey(input.key);
     return andThen(this.hooks.runRowEdit(this.connections.require(input.profileId), action, input), ({ statement, durationMs, rowCount, command }) =>
@@ -244,7 +245,11 @@ export interface ReplyEngine<Entry extends LiveEntry, Reply> {
   result(reply: Reply, sql: string, elapsedMs: number): QueryExecutionResult;
 }
 
-/** The hooks of a reply engine: a row edit takes its count and command word from the reply, like a query. */
+/**
+ * The hooks of a reply engine (a SQLite-family service): a row edit takes its count and command
+ * word from the reply, like a query; an update or delete that changed nothing asks how many
+ * rows its key matches.
+ */
 export function replyEngineHooks<Entry extends LiveEntry, Reply>(engine: ReplyEngine<Entry, Reply>): EngineHooks<Entry> {
   const timed = async (sql: string, sending: () => Promise<Reply>) => {
     const startedAt = clockNow();
@@ -257,8 +262,9 @@ export function replyEngineHooks<Entry extends LiveEntry, Reply>(engine: ReplyEn
       runPageStatements(plan.count, plan.select, (statement) => engine.send(entry, statement), engine.rows, engine.durationMs),
     runQuery: (entry, sql) => timed(sql, () => engine.sendText(entry, sql)),
     runRowEdit: async (entry, action, input) => {
-      const statement = buildRowEditSql(engine.dialect, action, input);
+      const { statement, count } = buildSqliteFamilyRowEdit(engine.dialect, action, input);
       const { rowCount, command, durationMs } = await timed(statement.sql, () => engine.send(entry, statement));
+      if (count && !rowCount) refuseUnlessOneRow(readCount(engine.rows(await engine.send(entry, count))[0]));
       return { statement, rowCount, command, durationMs };
     },
   };

@@ -1,8 +1,8 @@
 import type mysql from "mysql2/promise";
-import type { RowEditInput } from "../../core/bridge/types";
+import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import { ROW_EDIT_COMMANDS, type RowEditOutcome } from "../adapter-flows";
-import { clockNow, elapsedMs } from "../database-adapter";
-import { buildRowEditSql, type RowEditAction, type SqlStatement } from "../sql";
+import { clockNow, elapsedMs, readCount } from "../database-adapter";
+import { buildKeyCountSql, buildRowEditSql, refuseUnlessOneRow, type KeyComparison, type KeyForms, type RowEditAction, type SqlStatement } from "../sql";
 
 /** A list or a record becomes its JSON text; MySQL has no arrays, and JSON columns take the text. */
 export function bindMysqlValue(value: unknown): unknown {
@@ -10,11 +10,85 @@ export function bindMysqlValue(value: unknown): unknown {
   return JSON.stringify(value);
 }
 
-export async function runMysqlRowEdit(pool: mysql.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
-  const built = buildRowEditSql("mysql", action, input);
+const BIT_COLUMNS_SQL = `select column_name as name from information_schema.columns
+where table_schema = ? and table_name = ? and data_type = 'bit'`;
+
+// A bit value compares as an unsigned integer: its bytes as a binary string are read as a
+// decimal number ("Truncated incorrect DECIMAL value"), so they go as the integer's decimal text.
+const UNSIGNED: KeyComparison = (column, placeholder) => `${column} <=> cast(${placeholder} as unsigned)`;
+
+function unsignedText(bytes: Uint8Array): string {
+  let value = 0n;
+  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
+  return value.toString();
+}
+
+/** The key's values as they compare with their columns; the column types are read only when a key holds bytes. */
+async function mysqlKey(pool: mysql.Pool, input: RowEditInput): Promise<{ key: RowRecord | undefined; forms: KeyForms }> {
+  const key = input.key;
+  if (!key || !Object.values(key).some((value) => value instanceof Uint8Array)) return { key, forms: {} };
+  const [rows] = await pool.execute<mysql.RowDataPacket[]>(BIT_COLUMNS_SQL, [input.schema, input.table]);
+  const bits = new Set(rows.map((row) => String(row.name)));
+  const bound: RowRecord = {};
+  const compare: Record<string, KeyComparison> = {};
+  for (const [column, value] of Object.entries(key)) {
+    const bit = bits.has(column) && value instanceof Uint8Array;
+    bound[column] = bit ? unsignedText(value) : value;
+    if (bit) compare[column] = UNSIGNED;
+  }
+  return { key: bound, forms: { compare } };
+}
+
+function withBoundValues(built: SqlStatement): SqlStatement {
   // The history shows what was sent.
-  const statement: SqlStatement = { sql: built.sql, params: built.params.map(bindMysqlValue) };
+  return { sql: built.sql, params: built.params.map(bindMysqlValue) };
+}
+
+/**
+ * An update or delete first counts, in its own transaction, the rows its key matches (locking
+ * them where the table keeps transactions): one that matches several changes nothing, also in
+ * a table that cannot roll back.
+ */
+async function runOnOneRow(pool: mysql.Pool, count: SqlStatement, statement: SqlStatement): Promise<mysql.ResultSetHeader> {
+  const connection = await pool.getConnection();
+  let open = false;
+  let broken = false;
+  try {
+    await connection.beginTransaction();
+    open = true;
+    const [counted] = await connection.execute<mysql.RowDataPacket[]>(count.sql, [...count.params] as never[]);
+    refuseUnlessOneRow(readCount(counted[0]));
+    const [header] = await connection.execute<mysql.ResultSetHeader>(statement.sql, [...statement.params] as never[]);
+    await connection.commit();
+    open = false;
+    return header;
+  } catch (error) {
+    if (open) {
+      await connection.rollback().catch(() => {
+        broken = true;
+      });
+    }
+    throw error;
+  } finally {
+    // A connection whose rollback failed may still hold the transaction: it is not reused.
+    if (broken) connection.destroy();
+    else connection.release();
+  }
+}
+
+export async function runMysqlRowEdit(pool: mysql.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
+  if (action === "insert") {
+    const statement = withBoundValues(buildRowEditSql("mysql", action, input));
+    const startedAt = clockNow();
+    const [header] = await pool.execute<mysql.ResultSetHeader>(statement.sql, [...statement.params] as never[]);
+    return { statement, rowCount: Number(header.affectedRows ?? 0), command: ROW_EDIT_COMMANDS[action], durationMs: elapsedMs(startedAt) };
+  }
+  // The builder refuses a bad edit before anything is sent.
+  buildRowEditSql("mysql", action, input);
+  const { key, forms } = await mysqlKey(pool, input);
+  const statement = withBoundValues(buildRowEditSql("mysql", action, { schema: input.schema, table: input.table, values: input.values, key }, forms));
+  const count = withBoundValues(buildKeyCountSql("mysql", input.schema, input.table, key ?? {}, forms, " for update"));
   const startedAt = clockNow();
-  const [header] = await pool.execute<mysql.ResultSetHeader>(statement.sql, [...statement.params] as never[]);
+  const header = await runOnOneRow(pool, count, statement);
   return { statement, rowCount: Number(header.affectedRows ?? 0), command: ROW_EDIT_COMMANDS[action], durationMs: elapsedMs(startedAt) };
 }

@@ -2,7 +2,7 @@ import type pg from "pg";
 import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import type { RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs } from "../database-adapter";
-import { buildRowEditSql, type RowEditAction } from "../sql";
+import { buildRowEditSql, refuseUnlessOneRow, type RowEditAction, type SqlStatement } from "../sql";
 import { catalogueQuery } from "./postgres-catalogue";
 
 const JSON_COLUMNS_SQL = `select column_name as name from information_schema.columns
@@ -34,13 +34,44 @@ async function bindJsonColumns(pool: pg.Pool, input: RowEditInput): Promise<{ va
   return { values: jsonTextFor(input.values, jsonColumns), key: jsonTextFor(input.key, jsonColumns) };
 }
 
+function ignoreError(): void {}
+
+/** Runs an update or delete in a transaction of its own, rolled back when it changed more than one row. */
+async function runOnOneRow(pool: pg.Pool, statement: SqlStatement): Promise<pg.QueryResult> {
+  const client = await pool.connect();
+  // A checked-out client has no listener of the pool's: a dropped connection would end the process.
+  client.on("error", ignoreError);
+  let open = false;
+  let broken = false;
+  try {
+    await client.query("begin");
+    open = true;
+    const result = await client.query(statement.sql, [...statement.params]);
+    refuseUnlessOneRow(result.rowCount ?? 0);
+    await client.query("commit");
+    open = false;
+    return result;
+  } catch (error) {
+    if (open) {
+      await client.query("rollback").catch(() => {
+        broken = true;
+      });
+    }
+    throw error;
+  } finally {
+    client.off("error", ignoreError);
+    // A connection whose rollback failed may still hold the transaction: the pool drops it.
+    client.release(broken);
+  }
+}
+
 export async function runPostgresRowEdit(pool: pg.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
   // The builder refuses a bad edit before anything is sent.
   buildRowEditSql("postgresql", action, input);
   const { values, key } = await bindJsonColumns(pool, input);
   const statement = buildRowEditSql("postgresql", action, { schema: input.schema, table: input.table, values, key });
   const startedAt = clockNow();
-  const result = await pool.query(statement.sql, [...statement.params]);
+  const result = action === "insert" ? await pool.query(statement.sql, [...statement.params]) : await runOnOneRow(pool, statement);
   return {
     statement,
     rowCount: typeof result.rowCount === "number" ? result.rowCount : null,

@@ -31,7 +31,19 @@ export {
   type WhereFragment,
 } from "./filters";
 export { buildFilteredCountTableSql, buildFilteredSelectTableSql } from "./table-page";
-export { buildDeleteSql, buildInsertSql, buildRowEditSql, buildUpdateSql, type RowEditAction, type RowEditTarget } from "./row-edits";
+export {
+  buildDeleteSql,
+  buildInsertSql,
+  buildKeyCountSql,
+  buildRowEditSql,
+  buildUpdateSql,
+  KEY_NOT_ONE_ROW_MESSAGE,
+  refuseUnlessOneRow,
+  type KeyComparison,
+  type KeyForms,
+  type RowEditAction,
+  type RowEditTarget,
+} from "./row-edits";
 export { buildCreateDatabaseSql, buildDropDatabaseSql, quotePostgresDatabaseName } from "./database-names";
 export { formatSqlStatementForHistory, sqlLiteral } from "./history-text";
 export { MAX_BOUND_PARAMETERS, MAX_LIKE_PATTERN_BYTES, withinLikePatternLimit, withinParameterLimit, type StatementPurpose } from "./limits";

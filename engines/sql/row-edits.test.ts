@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RowRecord } from "../../core/bridge/types";
-import { buildDeleteSql, buildInsertSql, buildRowEditSql, buildUpdateSql, type RowEditAction, type SqlDialect, type SqlStatement } from "./index";
+import { buildDeleteSql, buildInsertSql, buildKeyCountSql, buildRowEditSql, buildUpdateSql, type KeyForms, type RowEditAction, type SqlDialect, type SqlStatement } from "./index";
 
 type Build = (dialect: SqlDialect) => SqlStatement;
 type Expected = { sql: string; params: unknown[] };
@@ -101,5 +101,35 @@ describe("row edits past an engine's limit of bound values", () => {
     const build = () => buildRowEditSql(dialect, action, target);
     if (failure) expect(build).toThrow(new Error(failure));
     else expect(build).not.toThrow();
+  });
+});
+
+describe("row edits that change a row only when their key matches one", () => {
+  const once = { onlyOneRow: true };
+  const cast: KeyForms = { compare: { b: (column, p) => `${column} <=> cast(${p} as unsigned)` }, onlyOneRow: true };
+  it.each<[string, () => SqlStatement, Expected]>([
+    [
+      "numbered placeholders repeat the key's values",
+      () => buildUpdateSql("sqlite", "main", "t", { a: 1, b: null }, { v: "x" }, once),
+      {
+        sql: 'update "main"."t" set "v" = ?1 where "a" is ?2 and "b" is ?3 and (select count(*) from "main"."t" where "a" is ?2 and "b" is ?3) = 1',
+        params: ["x", 1, null],
+      },
+    ],
+    [
+      "bare placeholders bind the key's values twice",
+      () => buildDeleteSql("mysql", "db", "t", { a: 1, b: "7" }, cast),
+      {
+        sql: "delete from `db`.`t` where `a` <=> ? and `b` <=> cast(? as unsigned) and (select count(*) from `db`.`t` where `a` <=> ? and `b` <=> cast(? as unsigned)) = 1",
+        params: [1, "7", 1, "7"],
+      },
+    ],
+    [
+      "the key count compares as the edit does",
+      () => buildKeyCountSql("mysql", "db", "t", { a: 1, b: "7" }, cast, " for update"),
+      { sql: "select count(*) as count from `db`.`t` where `a` <=> ? and `b` <=> cast(? as unsigned) for update", params: [1, "7"] },
+    ],
+  ])("%s", (_label, build, expected) => {
+    expect({ ...build() }).toEqual(expected);
   });
 });

@@ -291,7 +291,12 @@ describe("SQLite pages and row edits", () => {
     expect(readDirect(file, "select id, flag, tags, meta from t")).toEqual([{ id: 1n, flag: 1n, tags: '["a","b"]', meta: '{"k":1}' }]);
     const history = await temp.store.getHistory(profile.id);
     expect(history.slice(0, 2).map(({ sql, rowCount, command, source, target }) => ({ sql, rowCount, command, source, target }))).toEqual([
-      { sql: 'update "main"."t" set "flag" = false where "id" is 2', rowCount: 0, command: "UPDATE", source: "row-edit", target: { schema: "main", table: "t", action: "update" } },
+      {
+        sql: 'update "main"."t" set "flag" = false where "id" is 2 and (select count(*) from "main"."t" where "id" is 2) = 1',
+        rowCount: 0,         command: "UPDATE",
+        source: "row-edit",
+        target: { schema: "main", table: "t", action: "update" },
+      },
       {
         sql: `insert into "main"."t" ("id", "flag", "tags", "meta") values (1, true, array['a', 'b'], '{"k":1}')`,
         rowCount: 1,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TableDataPage } from "../../core/bridge/types";
 import { formatCell } from "./cell-values";
-import { nextTableSort, rowKeyFor, rowsForCopy, totalPagesOf, visibleRows } from "./grid-model";
+import { draftRowUpdates, nextTableSort, pageRowKeys, rowKeyFor, rowsForCopy, totalPagesOf, visibleRows } from "./grid-model";
 
 describe("the sort cycle", () => {
   it("runs descending, ascending, none, and starts another column descending", () => {
@@ -55,6 +55,31 @@ describe("row keys", () => {
     [["id"], { id: cyclic }, 0, '{"id":{"a":1,"self":"[Circular]"}}'],
   ])("row %# keys as %s", (primaryKeys, row, index, expected) => {
     expect(rowKeyFor(primaryKeys, row, index)).toBe(expected);
+  });
+});
+
+describe("row keys of a page", () => {
+  // A text and an integer beyond 2^53 of the same digits, as the bridge carries them.
+  const rows = [
+    { k: "9007199254740993", v: "text" },
+    { k: "9007199254740993", v: "integer" },
+    { k: 7, v: "seven" },
+    { k: "7", v: "text seven" },
+  ];
+  it.each<[string, Record<string, unknown>[], string[], string[]]>([
+    ["one key each", rows.slice(2), ["k"], ['{"k":7}', '{"k":"7"}']],
+    ["a shared key record takes the position too", rows, ["k"], ['{"k":"9007199254740993"}', '{"k":"9007199254740993"}:row:1', '{"k":7}', '{"k":"7"}']],
+    ["no primary key", rows.slice(0, 2), [], ["row:0", "row:1"]],
+  ])("%s", (_label, pageRows, primaryKeys, expected) => {
+    expect(pageRowKeys({ primaryKeys, rows: pageRows })).toEqual(expected);
+  });
+
+  it("keeps a draft on the row it was typed on when another row shares its key record", () => {
+    const data = page(4, rows, ["k"]);
+    const second = pageRowKeys(data)[1];
+    const drafts = { [second]: { v: "changed" } };
+    expect(draftRowUpdates(data, drafts)).toEqual([{ row: rows[1], rowKey: second }]);
+    expect(visibleRows(data, drafts, null).map(({ row }) => row.v)).toEqual(["text", "changed", "seven", "text seven"]);
   });
 });
 

@@ -35,6 +35,23 @@ export function rowKeyFor(primaryKeys: readonly string[], row: RowRecord, index:
   return safeJson(primaryKeyForRow(primaryKeys, row));
 }
 
+/**
+ * The row keys of a page's rows, in page order. Two rows share a key record only when the
+ * bridge carried different values alike (a text and an integer beyond 2^53 of the same digits
+ * in a column without a type): each row after the first then also takes its position.
+ */
+export function pageRowKeys(data: Pick<TableDataPage, "primaryKeys" | "rows">): RowKey[] {
+  const seen = new Set<RowKey>();
+  return data.rows.map((row, index) => {
+    const key = rowKeyFor(data.primaryKeys, row, index);
+    if (!seen.has(key)) {
+      seen.add(key);
+      return key;
+    }
+    return `${key}:row:${index}`;
+  });
+}
+
 export function cellInputKey(rowKey: RowKey, columnName: string): string {
   return `${rowKey}\u0000${columnName}`;
 }
@@ -63,8 +80,9 @@ export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly T
 export function draftRowUpdates(data: TableDataPage | null, draftRows: DraftRows): RowUpdate[] {
   if (!data) return [];
   const updates: RowUpdate[] = [];
+  const keys = pageRowKeys(data);
   data.rows.forEach((row, index) => {
-    const rowKey = rowKeyFor(data.primaryKeys, row, index);
+    const rowKey = keys[index];
     if (Object.prototype.hasOwnProperty.call(draftRows, rowKey)) updates.push({ row, rowKey });
   });
   return updates;
@@ -80,8 +98,9 @@ export function visibleRows(
   const rows: VisibleRow[] = [];
   if (stagedRow) rows.push({ rowKey: STAGED_ROW_KEY, row: stagedRowValues(stagedRow, data?.columns, engine) });
   if (!data) return rows;
+  const keys = pageRowKeys(data);
   data.rows.forEach((row, index) => {
-    const rowKey = rowKeyFor(data.primaryKeys, row, index);
+    const rowKey = keys[index];
     const draft = draftRows[rowKey];
     rows.push({ rowKey, row: draft ? { ...row, ...draft } : row });
   });

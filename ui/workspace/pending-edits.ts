@@ -1,13 +1,13 @@
 import type { DatabaseEngine, RowRecord } from "../../core/bridge/types";
 import { isBytes, isCellTextUnchanged, parseCellInputFor } from "./cell-values";
-import { EMPTY_DRAFT_ROWS, rowKeyFor, type RowKey } from "./grid-model";
+import { EMPTY_DRAFT_ROWS, pageRowKeys, type RowKey } from "./grid-model";
 import type { ObjectTab } from "./object-tabs";
 
 /** A typed cell text into the tab's drafts; typing back the stored value drops the cell. */
 export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, text: string, engine?: DatabaseEngine): ObjectTab {
   const data = tab.tableData;
   if (!data) return tab;
-  const index = data.rows.findIndex((row, position) => rowKeyFor(data.primaryKeys, row, position) === rowKey);
+  const index = pageRowKeys(data).indexOf(rowKey);
   const stored = index >= 0 ? data.rows[index] : undefined;
   const declared = data.columns.find((entry) => entry.name === column);
   // Bytes in a column of no binary type (SQLite keeps any value anywhere) are edited as bytes too.
