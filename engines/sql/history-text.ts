@@ -44,6 +44,10 @@ function numberLiteral(value: number, dialect: SqlDialect): string {
   const text = value.toString();
   // The SQLite family binds an integer-valued number beyond 2^53 as a real; bare digits would read as an integer.
   if (isSqliteDialect(dialect) && Number.isInteger(value) && !Number.isSafeInteger(value) && /^-?\d+$/.test(text)) return `${text}.0`;
+  // pg sends a number as text of no type, which the place reads as a real or a double; a bare
+  // 0.1 would be a numeric there, and a real 0.1 is not equal to it.
+  // pg sends -0 as 0; float input keeps the sign of '-0'.
+  if (dialect === "postgresql" && (!Number.isSafeInteger(value) || Object.is(value, -0))) return dialectForms(dialect).stringLiteral(Object.is(value, -0) ? "-0" : text);
   if (Number.isFinite(value)) return text;
   // SQLite keeps no NaN (it binds as null) and reads an overflowing real as infinity.
   if (isSqliteDialect(dialect)) return Number.isNaN(value) ? "null" : value > 0 ? "9e999" : "-9e999";
@@ -58,7 +62,7 @@ function postgresArrayElement(item: unknown, seen: Set<unknown>): string {
   let text: string;
   if (item instanceof Date) text = Number.isNaN(item.getTime()) ? "Invalid Date" : item.toISOString();
   else if (isRecord(item)) text = jsonText(item);
-  else text = safeText(item);
+  else text = Object.is(item, -0) ? "-0" : safeText(item);
   return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
 }
 

@@ -293,7 +293,7 @@ describe("SQLite pages and row edits", () => {
     expect(history.slice(0, 2).map(({ sql, rowCount, command, source, target }) => ({ sql, rowCount, command, source, target }))).toEqual([
       { sql: 'update "main"."t" set "flag" = false where "id" is 2', rowCount: 0, command: "UPDATE", source: "row-edit", target: { schema: "main", table: "t", action: "update" } },
       {
-        sql: `insert into "main"."t" ("id", "flag", "tags", "meta") values (1, true, array['a', 'b'], '{"k":1}')`,
+        sql: `insert into "main"."t" ("id", "flag", "tags", "meta") values (1, true, '["a","b"]', '{"k":1}')`,
         rowCount: 1,
         command: "INSERT",
         source: "row-edit",
