@@ -48,7 +48,19 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
       params: [new Date("2024-01-02T03:04:05.678Z"), new Uint8Array([0, 15, 255]), ["a", 1, null], { k: "v", n: [1] }],
     },
     "cloudflare-d1",
-    `values ('2024-01-02T03:04:05.678Z', x'000fff', array['a', 1, null], '{"k":"v","n":[1]}')`,
+    `values ('2024-01-02T03:04:05.678Z', x'000fff', '["a",1,null]', '{"k":"v","n":[1]}')`,
+  ],
+  [
+    "postgresql bytes, lists and floats as the text pg sends, which the place reads as its own type",
+    { sql: "values ($1, $2, $3, $4, $5, $6, $7)", params: [new Uint8Array([0, 0x5c, 0x27]), ["1", null, ["2"]], [], [-0, Number.NaN], Number.NaN, Number.NEGATIVE_INFINITY, 0.1] },
+    "postgresql",
+    `values (E'\\\\x005c27', '{"1",NULL,{"2"}}', '{}', '{"-0","NaN"}', 'NaN', '-Infinity', '0.1')`,
+  ],
+  [
+    "the SQLite family writes integers beyond 2^53 bare, infinities as overflowing reals and NaN as null",
+    { sql: "values (?, ?, ?, ?, ?, ?)", params: ["9007199254740993", "-9223372036854775808", "9223372036854775808", Number.POSITIVE_INFINITY, Number.NaN, 2 ** 60] },
+    "turso",
+    "values (9007199254740993, -9223372036854775808, '9223372036854775808', 9e999, null, 1152921504606847000.0)",
   ],
   [
     "values that have no ordinary text do not fail",

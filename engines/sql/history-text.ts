@@ -28,25 +28,72 @@ function jsonText(value: object): string {
   }
 }
 
+// The digits of a SQLite-family integer beyond 2^53, which the engines bind as that integer.
+const WIDE_INTEGER = /^-?(0|[1-9][0-9]*)$/;
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function isWideIntegerText(text: string): boolean {
+  if (text.length > 20 || !WIDE_INTEGER.test(text)) return false;
+  const value = BigInt(text);
+  return (value > MAX_SAFE || value < -MAX_SAFE) && value >= MIN_INT64 && value <= MAX_INT64;
+}
+
+function numberLiteral(value: number, dialect: SqlDialect): string {
+  const text = value.toString();
+  // The SQLite family binds an integer-valued number beyond 2^53 as a real; bare digits would read as an integer.
+  if (isSqliteDialect(dialect) && Number.isInteger(value) && !Number.isSafeInteger(value) && /^-?\d+$/.test(text)) return `${text}.0`;
+  // pg sends a number as text of no type, which the place reads as a real or a double; a bare
+  // 0.1 would be a numeric there, and a real 0.1 is not equal to it.
+  // pg sends -0 as 0; float input keeps the sign of '-0'.
+  if (dialect === "postgresql" && (!Number.isSafeInteger(value) || Object.is(value, -0))) return dialectForms(dialect).stringLiteral(Object.is(value, -0) ? "-0" : text);
+  if (Number.isFinite(value)) return text;
+  // SQLite keeps no NaN (it binds as null) and reads an overflowing real as infinity.
+  if (isSqliteDialect(dialect)) return Number.isNaN(value) ? "null" : value > 0 ? "9e999" : "-9e999";
+  return dialectForms(dialect).stringLiteral(text);
+}
+
+/** An array element as pg writes it into the array text it sends for a list parameter. */
+function postgresArrayElement(item: unknown, seen: Set<unknown>): string {
+  if (item === null || item === undefined) return "NULL";
+  if (Array.isArray(item)) return postgresArrayText(item, seen);
+  if (item instanceof Uint8Array) return `"\\\\x${bytesToHex(item)}"`;
+  let text: string;
+  if (item instanceof Date) text = Number.isNaN(item.getTime()) ? "Invalid Date" : item.toISOString();
+  else if (isRecord(item)) text = jsonText(item);
+  else text = Object.is(item, -0) ? "-0" : safeText(item);
+  return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+}
+
+function postgresArrayText(list: readonly unknown[], seen: Set<unknown>): string {
+  if (seen.has(list)) return "NULL";
+  seen.add(list);
+  const text = `{${list.map((item) => postgresArrayElement(item, seen)).join(",")}}`;
+  seen.delete(list);
+  return text;
+}
+
 function literal(value: unknown, dialect: SqlDialect, seen: Set<unknown>): string {
   const forms = dialectForms(dialect);
+  const postgres = dialect === "postgresql";
   if (value === null || value === undefined) return "null";
-  if (Array.isArray(value)) {
-    if (seen.has(value)) return "null";
-    seen.add(value);
-    const items = value.map((item) => literal(item, dialect, seen));
-    seen.delete(value);
-    return `array[${items.join(", ")}]`;
-  }
-  if (typeof value === "number" || typeof value === "bigint") return value.toString();
+  // pg sends a list as array text of no type of its own, which the server reads as the type the
+  // place wants (bigint[], date[], an empty array); the other engines bind a list as its JSON text.
+  if (Array.isArray(value)) return postgres ? forms.stringLiteral(postgresArrayText(value, seen)) : forms.stringLiteral(jsonText(value));
+  if (typeof value === "number") return numberLiteral(value, dialect);
+  if (typeof value === "bigint") return value.toString();
   if (typeof value === "boolean") return value ? "true" : "false";
   if (value instanceof Date) {
     const time = value.getTime();
     return forms.stringLiteral(Number.isNaN(time) ? "Invalid Date" : value.toISOString());
   }
-  if (value instanceof Uint8Array) return `x'${bytesToHex(value)}'`;
+  // x'..' is a bit string in PostgreSQL; bytea reads its own hex text.
+  if (value instanceof Uint8Array) return postgres ? forms.stringLiteral(`\\x${bytesToHex(value)}`) : `x'${bytesToHex(value)}'`;
   if (isRecord(value)) return forms.stringLiteral(jsonText(value));
-  return forms.stringLiteral(safeText(value));
+  const text = safeText(value);
+  if (isSqliteDialect(dialect) && isWideIntegerText(text)) return text;
+  return forms.stringLiteral(text);
 }
 
 /** A parameter value as an SQL literal the dialect reads back as that value. Never fails. */

@@ -298,7 +298,7 @@ describe("SQLite pages and row edits", () => {
         target: { schema: "main", table: "t", action: "update" },
       },
       {
-        sql: `insert into "main"."t" ("id", "flag", "tags", "meta") values (1, true, array['a', 'b'], '{"k":1}')`,
+        sql: `insert into "main"."t" ("id", "flag", "tags", "meta") values (1, true, '["a","b"]', '{"k":1}')`,
         rowCount: 1,
         command: "INSERT",
         source: "row-edit",

@@ -129,8 +129,8 @@ describe("one action, one write", () => {
 
 describe("copying a grid row as an INSERT statement", () => {
   it.each<[DatabaseEngine, string]>([
-    ["mysql", "INSERT INTO `app`.`notes` (`id`, `path`) VALUES (1, 'C:\\\\temp\\\\it''s');"],
-    ["postgresql", `INSERT INTO "app"."notes" ("id", "path") VALUES (1, 'C:\\temp\\it''s');`],
+    ["mysql", "INSERT INTO `app`.`notes` (`id`, `path`) VALUES (1, _utf8mb4 X'433a5c74656d705c69742773');"],
+    ["postgresql", `INSERT INTO "app"."notes" ("id", "path") VALUES (1, E'C:\\\\temp\\\\it''s');`],
     ["sqlite", `INSERT INTO "app"."notes" ("id", "path") VALUES (1, 'C:\\temp\\it''s');`],
   ])("writes it for the connected %s profile", async (engine, expected) => {
     const user = await openNotes(engine);

@@ -24,6 +24,8 @@ export interface ClipboardRowsInput {
   jsonColumns?: readonly string[];
   /** PostgreSQL's array columns. */
   arrayColumns?: readonly string[];
+  /** Each column's data type. */
+  columnTypes?: Readonly<Record<string, string>>;
 }
 
 export interface RowCopySupport {

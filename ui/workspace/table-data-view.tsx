@@ -445,6 +445,7 @@ export function TableDataView(props: TableDataViewProps) {
       dialect: engine,
       jsonColumns: jsonColumnNames(columns, engine),
       arrayColumns: arrayColumnNames(columns, engine),
+      columnTypes: Object.fromEntries(columns.map((column) => [column.name, column.dataType])),
     });
     showCopyStatus(status);
   }

@@ -162,10 +162,10 @@ describe("INSERT quoting per engine", () => {
   });
   it.each<[DatabaseEngine | undefined, string]>([
     [undefined, `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
-    ["postgresql", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
+    ["postgresql", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', E'C:\\\\temp');`],
     ["sqlite", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
     ["cloudflare-d1", `INSERT INTO "main"."my table" ("we""ird\`col", "path") VALUES ('it''s', 'C:\\temp');`],
-    ["mysql", "INSERT INTO `main`.`my table` (`we\"ird``col`, `path`) VALUES ('it''s', 'C:\\\\temp');"],
+    ["mysql", "INSERT INTO `main`.`my table` (`we\"ird``col`, `path`) VALUES ('it''s', _utf8mb4 X'433a5c74656d70');"],
   ])("%s", (dialect, expected) => {
     expect(formatRowsForClipboard("insert", input(dialect))).toBe(expected);
   });
@@ -180,7 +180,7 @@ describe("bytes", () => {
     dialect,
   });
   it.each<[DatabaseEngine | undefined, string]>([
-    ["postgresql", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, '\\x00ff10'::bytea);`],
+    ["postgresql", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, E'\\\\x00ff10'::bytea);`],
     ["mysql", "INSERT INTO `main`.`blobs` (`id`, `data`) VALUES (1, X'00ff10');"],
     ["sqlite", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, X'00ff10');`],
     ["turso", `INSERT INTO "main"."blobs" ("id", "data") VALUES (1, X'00ff10');`],
@@ -219,5 +219,40 @@ describe("literal and cell texts", () => {
     ["1\r\n2\n3\r4", "1<br>2<br>3\r4"],
   ])("markdown cell %j", (text, expected) => {
     expect(escapeMarkdownCell(text)).toBe(expected);
+  });
+});
+
+describe("INSERT literals by engine and column type", () => {
+  it.each<[string, DatabaseEngine, string, unknown, string]>([
+    ["a PostgreSQL point", "postgresql", "point", { x: 1.5, y: -2 }, "'(1.5,-2)'"],
+    ["a PostgreSQL circle", "postgresql", "circle", { x: 1, y: 2, radius: 3 }, "'<(1,2),3>'"],
+    ["a PostgreSQL bit string", "postgresql", "bit varying", "0101", "B'0101'"],
+    ["PostgreSQL NaN", "postgresql", "double precision", Number.NaN, "'NaN'"],
+    ["PostgreSQL -Infinity", "postgresql", "real", Number.NEGATIVE_INFINITY, "'-Infinity'"],
+    ["PostgreSQL -0", "postgresql", "double precision", -0, "'-0'"],
+    ["a PostgreSQL array with -0 and NaN", "postgresql", "ARRAY", [-0, Number.NaN, null], "'{-0,NaN,NULL}'"],
+    ["a MariaDB point", "mysql", "point", { x: 1, y: 2 }, "ST_GeomFromText('POINT(1 2)')"],
+    ["a MariaDB multipoint", "mysql", "multipoint", [{ x: 1, y: 2 }, { x: 3, y: 4 }], "ST_GeomFromText('MULTIPOINT(1 2, 3 4)')"],
+    ["a MariaDB polygon", "mysql", "polygon", [[{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 0, y: 0 }]], "ST_GeomFromText('POLYGON((0 0, 1 0, 0 0))')"],
+    ["a line in a geometry column", "mysql", "geometry", [{ x: 0, y: 0 }, { x: 1, y: 1 }], "ST_GeomFromText('LINESTRING(0 0, 1 1)')"],
+    ["a geometry as the server's bytes", "mysql", "geometry", new Uint8Array([0, 0, 0, 0, 1]), "X'0000000001'"],
+    ["a MariaDB backslash", "mysql", "text", "a\\'b", "_utf8mb4 X'615c2762'"],
+    ["a SQLite integer beyond 2^53 in an untyped column", "sqlite", "unknown", "9007199254740993", "9007199254740993"],
+    ["a Turso integer beyond 2^53 in an integer column", "turso", "integer", "-9223372036854775808", "-9223372036854775808"],
+    ["the same digits in a text column", "sqlite", "varchar(30)", "9007199254740993", "'9007199254740993'"],
+    ["digits beyond 64 bits stay text", "sqlite", "unknown", "9223372036854775808", "'9223372036854775808'"],
+    ["SQLite infinity", "sqlite", "real", Number.POSITIVE_INFINITY, "9e999"],
+    ["a SQLite real beyond 2^53", "sqlite", "real", 2 ** 60, "1152921504606847000.0"],
+    ["a D1 blob as its list of bytes", "cloudflare-d1", "blob", [0, 255, 92, 39], "X'00ff5c27'"],
+  ])("%s", (_name, dialect, type, value, expected) => {
+    expect(toSqlLiteral(value, dialect, { type })).toBe(expected);
+  });
+
+  it.each<[string, DatabaseEngine, unknown, string]>([
+    ["the server's JSON text as it is", "postgresql", '{"a": "\\\\"}', `E'{"a": "\\\\\\\\"}'`],
+    ["a string read out of the JSON", "postgresql", "hello", `'"hello"'`],
+    ["a JSON number", "mysql", 5, "'5'"],
+  ])("a JSON column: %s", (_name, dialect, value, expected) => {
+    expect(toSqlLiteral(value, dialect, { type: "jsonb", json: true })).toBe(expected);
   });
 });
