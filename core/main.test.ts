@@ -128,12 +128,12 @@ describe.skipIf(accountReason !== null)("a configuration folder that another acc
       problem: () => `it belongs to another account (uid ${daemon})`,
     },
     {
-      name: "writable by its group",
+      name: "writable by a group of other accounts",
       setup: async () => {
-        await folder("home-g", nobody, 0o755);
-        await folder("home-g/.config/Corvenlake", nobody, 0o770);
-        await chown(path.join(root, "home-g/.config"), nobody, nobody);
-        return path.join(root, "home-g/.config");
+        const config = await folder("home-g/.config", nobody, 0o755);
+        const dataDir = await folder("home-g/.config/Corvenlake", nobody, 0o770);
+        await chown(dataDir, nobody, daemon);
+        return config;
       },
       problem: () => "other accounts can write to it (mode 0770)",
     },

@@ -54,6 +54,17 @@ describe.skipIf(process.getuid?.() !== 0)("the data folder check", () => {
         () => "other accounts can write to it (mode 1777)",
       ],
       ["missing parents, made for us", async () => path.join(root, "fresh/a/b/Corvenlake"), () => null],
+      // Our own group holds no other account here (root's private group).
+      ["writable by our own private group", async () => owned("private-group/Corvenlake", 0, 0o770), () => null],
+      [
+        "writable by a group of another account",
+        async () => {
+          const dataDir = await owned("shared-group/Corvenlake", 0, 0o770);
+          await chown(dataDir, 0, OTHER);
+          return dataDir;
+        },
+        () => "other accounts can write to it (mode 0770)",
+      ],
     ];
     for (const [name, setup, problem] of cases) {
       const dataDir = await setup();

@@ -2,11 +2,13 @@
 // end, so it must be ours alone before anything in it is read or written. Much like a remote
 // shell checks the folders above its key files: the folder is ours and only we can write to
 // it; every folder above it is ours or the system's, and other accounts cannot write to it
-// unless it is sticky (as /tmp is), for then they cannot rename or remove what is ours.
-import { lstatSync, mkdirSync, realpathSync, type Stats } from "node:fs";
+// unless it is sticky (as /tmp is), for then they cannot rename or remove what is ours. Group
+// write counts only when the group holds other accounts.
+import { lstatSync, mkdirSync, readFileSync, realpathSync, type Stats } from "node:fs";
 import path from "node:path";
 
-const WRITABLE_BY_OTHERS = 0o022;
+const WRITABLE_BY_GROUP = 0o020;
+const WRITABLE_BY_EVERYONE = 0o002;
 const STICKY = 0o1000;
 const ROOT_UID = 0;
 
@@ -18,11 +20,41 @@ function refusal(dataDir: string, problem: string): Error {
   return new Error(`Corvenlake will not use the configuration folder ${dataDir}: ${problem}.`);
 }
 
+function accountFile(file: string): string[][] {
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .map((line) => line.split(":"))
+    .filter((fields) => fields.length >= 4);
+}
+
+/**
+ * True when the group holds no account but ours, as a user private group does: where new
+ * folders are made group-writable by default, its write bit lets no one else in.
+ */
+function isPrivateGroup(gid: number, uid: number): boolean {
+  if (gid !== process.getgid?.()) return false;
+  try {
+    const accounts = accountFile("/etc/passwd");
+    const me = accounts.find((fields) => Number(fields[2]) === uid)?.[0];
+    const group = accountFile("/etc/group").find((fields) => Number(fields[2]) === gid);
+    if (!me || !group) return false;
+    if (group[3].split(",").some((member) => member !== "" && member !== me)) return false;
+    return !accounts.some((fields) => Number(fields[3]) === gid && Number(fields[2]) !== uid);
+  } catch {
+    return false;
+  }
+}
+
+function writableByOthers(stats: Stats, uid: number): boolean {
+  if (stats.mode & WRITABLE_BY_EVERYONE) return true;
+  return (stats.mode & WRITABLE_BY_GROUP) !== 0 && !isPrivateGroup(stats.gid, uid);
+}
+
 /** What is wrong with the data folder itself, or nothing. */
 function folderProblem(stats: Stats, uid: number): string | undefined {
   if (!stats.isDirectory()) return "it is not a folder";
   if (stats.uid !== uid) return `it belongs to another account (uid ${stats.uid})`;
-  if (stats.mode & WRITABLE_BY_OTHERS) return `other accounts can write to it (${mode(stats)})`;
+  if (writableByOthers(stats, uid)) return `other accounts can write to it (${mode(stats)})`;
   return undefined;
 }
 
@@ -30,7 +62,7 @@ function folderProblem(stats: Stats, uid: number): string | undefined {
 function parentProblem(folder: string, stats: Stats, uid: number): string | undefined {
   if (!stats.isDirectory()) return `${folder} is not a folder`;
   if (stats.uid !== uid && stats.uid !== ROOT_UID) return `the folder ${folder} above it belongs to another account (uid ${stats.uid})`;
-  if (stats.mode & WRITABLE_BY_OTHERS && !(stats.mode & STICKY)) {
+  if (writableByOthers(stats, uid) && !(stats.mode & STICKY)) {
     return `other accounts can write to the folder ${folder} above it (${mode(stats)}) and so replace it`;
   }
   return undefined;
