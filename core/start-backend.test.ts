@@ -16,6 +16,7 @@ import { S3Peer } from "../test/peers/s3-peer";
 import { openTestWindow, startTestSession, type TestWindow } from "../test/helpers/bridge-window";
 import { REQUEST_CHANNELS } from "./bridge/channels";
 import type { ConnectionInput } from "./bridge/types";
+import { MAX_SQL_LENGTH } from "./store/state-bounds";
 import { startBackend, STATE_FILE_NAME, type Backend, type BackendOptions } from "./start-backend";
 
 let folder: string;
@@ -111,6 +112,19 @@ describe("back end started without a window", () => {
     }
     expect(ports[1]).toBe(ports[0]);
     expect((await readFile(portFile, "utf8")).trim()).toBe(String(ports[0]));
+  });
+
+  it("keeps a draft at the bound over the bridge and refuses a longer one with its sentence", async () => {
+    const { api } = window;
+    const profile = await api.saveConnection(shopProfile());
+    // Multi-byte text: the request's bytes, not its characters, meet the socket's limit.
+    const longest = "ü".repeat(MAX_SQL_LENGTH);
+    await api.saveSqlDraft(profile.id, longest);
+    await expect(api.saveSqlDraft(profile.id, `${longest}!`)).rejects.toThrow(remote("sql-drafts:save", "SQL draft must be at most 4,194,304 characters."));
+    expect((await api.getSqlDraft(profile.id))?.sql).toBe(longest);
+    await api.deleteConnection(profile.id);
+    const state = JSON.parse(await readFile(path.join(folder, "data", STATE_FILE_NAME), "utf8"));
+    expect(state.sqlDrafts).toEqual({});
   });
 
   it("answers a cancel of an unknown task normally", async () => {

@@ -5,6 +5,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DatabaseService } from "../engines/database-service";
 import { acquireInstanceLock, handOverToRunningInstance, removeInstanceInfo, writeInstanceInfo, type InstanceLock } from "../platform/instance-lock";
+import { preparePrivateDataFolder } from "../platform/paths-check";
 import { startLoopbackHost, type LaunchTicket, type LoopbackHost } from "../platform/loopback-host";
 import type { AppInfo, Dialogs, OpenPath, PlatformPaths, SecretStore } from "../platform/types";
 import { removeStaleLaunchPages, type LaunchedWindow } from "../platform/window-launcher";
@@ -79,6 +80,9 @@ export function runningLine(url: string): string {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = options.dataDir ?? options.paths.appDataDir();
   const log = options.log ?? console.log;
+  // Before anything in the folder is read or written: not even a running back end's address
+  // is believed from a folder that other accounts can change.
+  preparePrivateDataFolder(dataDir);
   const lock = acquireInstanceLock(dataDir);
   if (!lock) throw await handOverToRunningInstance(dataDir);
   try {

@@ -3,11 +3,12 @@
 // folder, held by an open handle: the kernel drops it when the process ends, however it ends,
 // so a lock of a dead process never blocks.
 import { request } from "node:http";
-import { chmodSync, mkdirSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { chmodSync, constants, lstatSync, mkdirSync } from "node:fs";
+import { open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { HANDOVER_HEADER, HANDOVER_PATH } from "./loopback-host";
+import { ownFileProblem } from "./paths-check";
 
 export const LOCK_FILE_NAME = "instance.lock";
 /** Where the running back end tells a second launch how to reach it; readable by us alone. */
@@ -27,6 +28,10 @@ export interface InstanceInfo {
 export function acquireInstanceLock(dataDir: string): InstanceLock | null {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, LOCK_FILE_NAME);
+  // SQLite follows links; a lock file that is not ours could be held, or be swapped, by its owner.
+  const existing = lstatOrMissing(file);
+  const problem = existing && ownFileProblem(existing);
+  if (problem) throw new Error(`Corvenlake will not use the lock file ${file}: ${problem}.`);
   const db = new Database(file, { timeout: 0 });
   try {
     // Nothing is ever written, so no journal file is needed beside the lock.
@@ -59,11 +64,26 @@ export async function removeInstanceInfo(dataDir: string): Promise<void> {
   await rm(path.join(dataDir, INSTANCE_FILE_NAME), { force: true });
 }
 
+function lstatOrMissing(file: string) {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** The running back end's address; only a file of ours, not a link, is believed. */
 async function readInstanceInfo(dataDir: string): Promise<InstanceInfo | null> {
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(dataDir, INSTANCE_FILE_NAME), "utf8"));
-    const info = value as Partial<InstanceInfo>;
-    return Number.isInteger(info.port) && typeof info.secret === "string" ? (info as InstanceInfo) : null;
+    const handle = await open(path.join(dataDir, INSTANCE_FILE_NAME), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    try {
+      if (ownFileProblem(await handle.stat())) return null;
+      const info: Partial<InstanceInfo> = JSON.parse(await handle.readFile("utf8"));
+      return Number.isInteger(info.port) && typeof info.secret === "string" ? (info as InstanceInfo) : null;
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }

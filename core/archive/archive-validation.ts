@@ -1,6 +1,7 @@
 import type { ConnectionGroup } from "../bridge/types";
 import { isValidPort } from "../connection-input/server-url";
 import { isRecord, withoutAbsent } from "../store/records";
+import { checkGroupText, checkProfileText, count, MAX_ARCHIVE_CONNECTIONS, MAX_ARCHIVE_GROUPS } from "../store/state-bounds";
 import {
   CONNECTION_ARCHIVE_FORMAT,
   CONNECTION_ARCHIVE_VERSION,
@@ -60,13 +61,15 @@ function optionalEnumValue<T extends string>(value: unknown, allowed: readonly T
 
 export function parseArchiveGroup(value: unknown): ConnectionGroup {
   const group = objectValue(value, "Connection group");
-  return {
+  const parsed = {
     id: stringValue(group.id, "Connection group id"),
     name: stringValue(group.name, "Connection group name"),
     color: stringValue(group.color, "Connection group color"),
     createdAt: stringValue(group.createdAt, "Connection group created date"),
     updatedAt: stringValue(group.updatedAt, "Connection group updated date"),
   };
+  checkGroupText(parsed, "Connection group");
+  return parsed;
 }
 
 export function parseArchiveConnection(value: unknown): ArchiveConnection {
@@ -105,7 +108,7 @@ export function parseArchiveConnection(value: unknown): ArchiveConnection {
   const hasPassword = booleanValue(profile.hasPassword, "Connection password flag");
   const createdAt = stringValue(profile.createdAt, "Connection created date");
   const updatedAt = stringValue(profile.updatedAt, "Connection updated date");
-  return withoutAbsent<ArchiveConnection>({
+  const parsed = withoutAbsent<ArchiveConnection>({
     id,
     kind,
     engine,
@@ -138,6 +141,14 @@ export function parseArchiveConnection(value: unknown): ArchiveConnection {
     updatedAt,
     hasPassword,
   });
+  checkProfileText(parsed);
+  return parsed;
+}
+
+/** Checked before any entry is looked at. */
+function boundedList(list: unknown[], max: number, label: string, what: string): unknown[] {
+  if (list.length > max) throw new Error(`${label} must hold at most ${count(max)} ${what}.`);
+  return list;
 }
 
 /** The archive, or a failure with the sentence of the first field that is wrong. */
@@ -150,7 +161,9 @@ export function parseConnectionArchive(value: unknown): ConnectionArchive {
   }
   const exportedAt = stringValue(archive.exportedAt, "Connection archive export date");
   const includeSecrets = booleanValue(archive.includeSecrets, "Connection archive secret flag");
-  const groups = arrayValue(archive.groups, "Connection archive groups").map(parseArchiveGroup);
-  const connections = arrayValue(archive.connections, "Connection archive connections").map(parseArchiveConnection);
+  const groupList = arrayValue(archive.groups, "Connection archive groups");
+  const groups = boundedList(groupList, MAX_ARCHIVE_GROUPS, "Connection archive groups", "groups").map(parseArchiveGroup);
+  const connectionList = arrayValue(archive.connections, "Connection archive connections");
+  const connections = boundedList(connectionList, MAX_ARCHIVE_CONNECTIONS, "Connection archive connections", "profiles").map(parseArchiveConnection);
   return { format: CONNECTION_ARCHIVE_FORMAT, version: CONNECTION_ARCHIVE_VERSION, exportedAt, includeSecrets, groups, connections };
 }

@@ -147,6 +147,12 @@ describe("archive validation", () => {
     ["a created date", profileField("createdAt", 1), "Connection created date must be a string."],
     ["an updated date", profileField("updatedAt", null), "Connection updated date must be a string."],
     ["a bad name before a bad port", (a) => profileField("port", "x")(profileField("name", 1)(a) as never), "Connection name must be a string."],
+    ["a name past the bound", profileField("name", "n".repeat(4097)), "Connection name must be at most 4,096 characters."],
+    ["a password past the bound", profileField("password", "p".repeat(65_537)), "Connection password must be at most 65,536 characters."],
+    ["a group name past the bound", groupField("name", "n".repeat(4097)), "Connection group name must be at most 4,096 characters."],
+    // The count is checked before any entry is looked at.
+    ["more profiles than the bound", archiveField("connections", Array(5001).fill(null)), "Connection archive connections must hold at most 5,000 profiles."],
+    ["more groups than the bound", archiveField("groups", Array(5001).fill(null)), "Connection archive groups must hold at most 5,000 groups."],
   ];
 
   it.each(refusals)("refuses %s", (_name, mutate, message) => {

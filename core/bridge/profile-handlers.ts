@@ -5,6 +5,7 @@ import type { DatabaseService } from "../../engines/database-service";
 import type { Dialogs, WindowRef } from "../../platform/types";
 import { normalizeConnectionInput } from "../connection-input";
 import type { StorageService } from "../storage/storage-service";
+import { ICON_IMAGE_MAX_BYTES } from "../store/state-bounds";
 import type { RequestChannel } from "./channels";
 import type { BridgeHandler } from "./handler-table";
 import type { ConnectionInput, ConnectionTestResult, StorageDownloadResult, StorageUploadResult } from "./types";
@@ -15,7 +16,7 @@ export interface ProfileHandlerDeps {
   storage: Pick<StorageService, "connect" | "disconnect" | "downloadObject" | "uploadFiles" | "uploadFolder">;
 }
 
-export const ICON_IMAGE_MAX_BYTES = 524_288;
+export { ICON_IMAGE_MAX_BYTES };
 
 export const ICON_IMAGE_MIME_TYPES: Record<string, string> = {
   png: "image/png",

@@ -172,6 +172,14 @@ describe("connection archives", () => {
       await expect(importConnectionsHandler(deps, recordingWindow()), path).rejects.toThrow(/^Connection archive is not valid JSON\.$/);
     }
     expect(await readFile(store.filePath)).toEqual(before);
+    // Past the bound, and a device that never ends, are refused before they are read whole.
+    const huge = join(dir, "huge.json");
+    await writeFile(huge, `{"padding":"${"x".repeat(16 * 1024 * 1024)}"}`);
+    for (const path of [huge, "/dev/zero"]) {
+      dialogs.answerOpen([path]);
+      await expect(importConnectionsHandler(deps, recordingWindow()), path).rejects.toThrow(/^Connection archive file must be at most 16 MB\.$/);
+    }
+    expect(await readFile(store.filePath)).toEqual(before);
     expect(dialogs.shown.at(-1)?.options).toEqual({
       title: "Import connections",
       buttonLabel: "Import Connections",

@@ -2,11 +2,13 @@
 // a restore as a task: a dialog first, then the file or the task, with the task registered for
 // cancellation while it runs and its events sent to the window that asked.
 import { randomUUID } from "node:crypto";
-import { open, readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import type { DatabaseService } from "../../engines/database-service";
 import type { Dialogs, WindowRef } from "../../platform/types";
 import { defaultConnectionArchiveFileName, serializeConnectionArchive } from "../archive";
 import type { AppStore } from "../store/app-store";
+import { MAX_ARCHIVE_BYTES } from "../store/state-bounds";
 import { EVENT_CHANNELS, type RequestChannel } from "./channels";
 import type { BridgeHandler } from "./handler-table";
 import { backupControllers, restoreControllers } from "./task-registries";
@@ -25,6 +27,21 @@ export interface TaskHandlerDeps {
 }
 
 export const INVALID_ARCHIVE_JSON_MESSAGE = "Connection archive is not valid JSON.";
+export const ARCHIVE_TOO_LARGE_MESSAGE = `Connection archive file must be at most ${MAX_ARCHIVE_BYTES / 1024 / 1024} MB.`;
+
+class ArchiveTooLarge extends Error {}
+
+/** The file's text, read no further than the bound (the chosen file may be a device that never ends). */
+async function readArchiveText(filePath: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of createReadStream(filePath, { end: MAX_ARCHIVE_BYTES })) {
+    size += (chunk as Buffer).length;
+    chunks.push(chunk as Buffer);
+  }
+  if (size > MAX_ARCHIVE_BYTES) throw new ArchiveTooLarge(ARCHIVE_TOO_LARGE_MESSAGE);
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 const ARCHIVE_FILTER = { name: "Corvenlake connections", extensions: ["json"] };
 
@@ -94,9 +111,10 @@ export async function importConnectionsHandler(deps: TaskHandlerDeps, window: Wi
   if (!filePath) return null;
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(filePath, "utf8"));
-  } catch {
-    throw new Error(INVALID_ARCHIVE_JSON_MESSAGE);
+    value = JSON.parse(await readArchiveText(filePath));
+  } catch (error) {
+    if (error instanceof ArchiveTooLarge) throw error;
+    throw new Error(INVALID_ARCHIVE_JSON_MESSAGE, { cause: error });
   }
   const counts = await deps.store.importConnectionArchive(value);
   return { filePath, groups: counts.groups, connections: counts.connections };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ConnectionInput, HistoryItem } from "../bridge/types";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
 import { AppStore } from "./app-store";
+import { MAX_HISTORY_SQL_LENGTH, MAX_ICON_IMAGE_LENGTH, MAX_NAME_LENGTH, MAX_SQL_LENGTH } from "./state-bounds";
 
 let folder: string;
 let filePath: string;
@@ -64,12 +65,18 @@ function postgresInput(overrides: Partial<ConnectionInput> = {}): ConnectionInpu
   };
 }
 
+/** Drafts and saved queries need stored profiles to belong to. */
+async function seedProfiles(...ids: string[]): Promise<void> {
+  await writeFile(filePath, JSON.stringify({ connections: ids.map((id) => ({ ...postgresInput({ name: id }), id })) }));
+}
+
 async function fileDocument(): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(filePath, "utf8"));
 }
 
 describe("the queue", () => {
   it("lands 50 unawaited changes in order and gives one forced failure to its caller alone", async () => {
+    await seedProfiles("p1");
     const store = makeStore();
     const pending: Promise<unknown>[] = [];
     for (let index = 0; index < 50; index += 1) {
@@ -310,6 +317,7 @@ describe("saved queries and drafts", () => {
     await expect(makeCall()(store)).rejects.toThrow(message);
     await expect(stat(filePath)).rejects.toThrow(/ENOENT/);
 
+    await seedProfiles("p1");
     await store.saveSqlDraft("p1", "kept");
     const before = await readFile(filePath);
     await expect(makeCall()(store)).rejects.toThrow(message);
@@ -317,6 +325,7 @@ describe("saved queries and drafts", () => {
   });
 
   it("edits a query in place, lists the latest first and stores an unknown id under a new one", async () => {
+    await seedProfiles("p1", "p2");
     const store = makeStore();
     const first = await store.saveSavedQuery({ profileId: "p1", name: " First ", sql: " select 1 ", description: "  " });
     const second = await store.saveSavedQuery({ profileId: "p1", name: "Second", sql: "select 2", description: " two " });
@@ -344,6 +353,7 @@ describe("saved queries and drafts", () => {
     await writeFile(
       filePath,
       JSON.stringify({
+        connections: [{ ...postgresInput(), id: "p1" }, { ...postgresInput(), id: "p4" }],
         savedQueries: [
           { id: "q1", profileId: "p1", name: "ok", sql: "select 1", createdAt: "t", updatedAt: "t", description: " ", lastUsedAt: 5, extra: 1 },
           { id: "q2", profileId: "p1", name: "no created date", sql: "select 2", updatedAt: "t" },
@@ -444,5 +454,66 @@ describe("profiles and groups", () => {
     expect(await store.listSavedQueries(other.id)).toHaveLength(1);
     expect(await store.getSqlDraft(grouped.id)).toBeNull();
     expect(await store.getHistory(grouped.id)).toHaveLength(1);
+  });
+});
+
+describe("bounds on what the file keeps", () => {
+  const sql = "x".repeat(MAX_SQL_LENGTH + 1);
+  const name = "n".repeat(MAX_NAME_LENGTH + 1);
+  const refusals: [string, (store: AppStore) => Promise<unknown>, string][] = [
+    ["a draft past the bound", (store) => store.saveSqlDraft("p1", sql), "SQL draft must be at most 4,194,304 characters."],
+    ["a draft of a profile that does not exist", (store) => store.saveSqlDraft("gone", "select 1"), "Connection profile not found."],
+    ["a saved query past the bound", (store) => store.saveSavedQuery({ profileId: "p1", name: "n", sql }), "Saved query SQL must be at most 4,194,304 characters."],
+    ["a saved query name past the bound", (store) => store.saveSavedQuery({ profileId: "p1", name, sql: "select 1" }), "Saved query name must be at most 4,096 characters."],
+    ["a saved query of a profile that does not exist", (store) => store.saveSavedQuery({ profileId: "gone", name: "n", sql: "select 1" }), "Connection profile not found."],
+    ["a profile name past the bound", (store) => store.saveConnection(postgresInput({ name })), "Connection name must be at most 4,096 characters."],
+    [
+      "an icon image past the bound",
+      (store) => store.saveConnection(postgresInput({ iconMode: "image", iconImage: `data:image/png;base64,${"A".repeat(MAX_ICON_IMAGE_LENGTH)}` })),
+      "Connection icon image must be at most 699,078 characters.",
+    ],
+    ["a group name past the bound", (store) => store.saveConnectionGroup({ name, color: "#ff0000" }), "Group name must be at most 4,096 characters."],
+    [
+      "a picker layout id past the bound",
+      (store) => store.saveConnectionPickerLayout({ collapsedGroupIds: [], groupOrder: [name], connectionOrder: {} }),
+      "Connection picker layout id must be at most 4,096 characters.",
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and writes nothing", async (_name, call, message) => {
+    await seedProfiles("p1");
+    const before = await readFile(filePath);
+    await expect(call(makeStore())).rejects.toThrow(new Error(message));
+    expect(await readFile(filePath)).toEqual(before);
+  });
+
+  it("keeps a draft and a saved query at the bound, and drops drafts of removed profiles", async () => {
+    await writeFile(
+      filePath,
+      JSON.stringify({ connections: [{ ...postgresInput(), id: "p1" }], sqlDrafts: { gone: { profileId: "gone", sql: "old", updatedAt: "t" } } }),
+    );
+    const store = makeStore();
+    const longest = "é".repeat(MAX_SQL_LENGTH);
+    await store.saveSqlDraft("p1", longest);
+    await store.saveSavedQuery({ profileId: "p1", name: "n".repeat(MAX_NAME_LENGTH), sql: longest });
+    const document = await fileDocument();
+    expect(Object.keys(document.sqlDrafts as object)).toEqual(["p1"]);
+    expect((document.sqlDrafts as Record<string, { sql: string }>).p1.sql).toBe(longest);
+    expect((document.savedQueries as { sql: string }[])[0].sql).toBe(longest);
+  });
+
+  it("cuts a very long statement in a history entry and says so in its first line", async () => {
+    const store = makeStore();
+    const cases: [string, string, string][] = [
+      ["a statement at the bound", "s".repeat(MAX_HISTORY_SQL_LENGTH), "s".repeat(MAX_HISTORY_SQL_LENGTH)],
+      ["one character more", "s".repeat(MAX_HISTORY_SQL_LENGTH + 1), `-- Cut to its first 16,384 of 16,385 characters.\n${"s".repeat(MAX_HISTORY_SQL_LENGTH)}`],
+      // A cut never splits a character made of two UTF-16 units.
+      ["emoji across the bound", `s${"😀".repeat(MAX_HISTORY_SQL_LENGTH)}`, `-- Cut to its first 16,383 of 32,769 characters.\ns${"😀".repeat((MAX_HISTORY_SQL_LENGTH - 2) / 2)}`],
+    ];
+    for (const [label, sql, kept] of cases) {
+      await store.addHistory(historyItem(label, "p1", sql));
+      const stored = ((await fileDocument()).history as HistoryItem[])[0];
+      expect([stored.id, stored.sql], label).toEqual([label, kept]);
+    }
   });
 });

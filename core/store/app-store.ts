@@ -17,6 +17,17 @@ import { createConnectionArchiveCopies } from "../archive/archive-copies";
 import { emptyConnectionPickerLayout, parseConnectionPickerLayout } from "./picker-layout";
 import { isRecord, trimmedText, withoutAbsent } from "./records";
 import { sortByLatestUpdate } from "./saved-queries";
+import {
+  checkGroupText,
+  checkLength,
+  checkProfileText,
+  count,
+  historySqlText,
+  MAX_LAYOUT_IDS,
+  MAX_LONG_TEXT_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_SQL_LENGTH,
+} from "./state-bounds";
 import { decryptString, encryptString, sealPlainSecrets } from "./secret-text";
 import { normalizeSettings } from "./settings";
 import { readStateFile, removeStaleTempFiles, writeStateFile } from "./state-file";
@@ -34,6 +45,22 @@ export interface AppStoreOptions {
 
 function requireProfileId(profileId: unknown): void {
   if (typeof profileId !== "string" || profileId === "") throw new Error("Connection is required.");
+}
+
+/** Drafts and saved queries belong to a stored profile: the window could never reach nor remove others. */
+function requireStoredProfile(state: AppState, profileId: string): void {
+  if (!state.connections.some((connection) => connection.id === profileId)) throw new Error("Connection profile not found.");
+}
+
+/** A layout's ids are profile, group and section ids; a few thousand of each at most. */
+function checkLayoutText(layout: ConnectionPickerLayout): void {
+  const lists = [layout.collapsedGroupIds, layout.groupOrder, Object.keys(layout.connectionOrder), ...Object.values(layout.connectionOrder)];
+  let ids = 0;
+  for (const list of lists) {
+    ids += list.length;
+    if (ids > MAX_LAYOUT_IDS) throw new Error(`Connection picker layout must hold at most ${count(MAX_LAYOUT_IDS)} ids.`);
+    for (const id of list) checkLength(id, MAX_NAME_LENGTH, "Connection picker layout id");
+  }
 }
 
 /** The only reader and writer of the state file. Nothing is cached: every call reads the file. */
@@ -76,7 +103,7 @@ export class AppStore {
 
   addHistory(item: HistoryItem): Promise<void> {
     return this.change((state) => {
-      state.history = [item, ...state.history].slice(0, HISTORY_LIMIT);
+      state.history = [{ ...item, sql: historySqlText(item.sql) }, ...state.history].slice(0, HISTORY_LIMIT);
     });
   }
 
@@ -105,7 +132,11 @@ export class AppStore {
     requireProfileId(input.profileId);
     if (name === "") throw new Error("Saved query name is required.");
     if (sql === "") throw new Error("Saved query SQL is required.");
+    checkLength(name, MAX_NAME_LENGTH, "Saved query name");
+    checkLength(sql, MAX_SQL_LENGTH, "Saved query SQL");
+    checkLength(input.description, MAX_LONG_TEXT_LENGTH, "Saved query description");
     return this.change((state) => {
+      requireStoredProfile(state, input.profileId);
       const index = input.id ? state.savedQueries.findIndex((query) => query.id === input.id) : -1;
       const found = index >= 0 ? state.savedQueries[index] : undefined;
       const now = this.isoNow();
@@ -141,8 +172,14 @@ export class AppStore {
 
   async saveSqlDraft(profileId: string, sql: string): Promise<SqlDraft> {
     requireProfileId(profileId);
+    checkLength(sql, MAX_SQL_LENGTH, "SQL draft");
     return this.change((state) => {
+      requireStoredProfile(state, profileId);
       const draft: SqlDraft = { profileId, sql, updatedAt: this.isoNow() };
+      // Drafts of profiles removed before drafts went with them are dropped here.
+      for (const id of Object.keys(state.sqlDrafts)) {
+        if (!state.connections.some((connection) => connection.id === id)) delete state.sqlDrafts[id];
+      }
       state.sqlDrafts[profileId] = draft;
       return draft;
     });
@@ -167,9 +204,10 @@ export class AppStore {
     return parseConnectionPickerLayout((await this.read()).connectionPickerLayout);
   }
 
-  saveConnectionPickerLayout(layout: ConnectionPickerLayout | null): Promise<ConnectionPickerLayout> {
+  async saveConnectionPickerLayout(layout: ConnectionPickerLayout | null): Promise<ConnectionPickerLayout> {
+    const stored = parseConnectionPickerLayout(layout) ?? emptyConnectionPickerLayout();
+    checkLayoutText(stored);
     return this.change((state) => {
-      const stored = parseConnectionPickerLayout(layout) ?? emptyConnectionPickerLayout();
       state.connectionPickerLayout = stored;
       return stored;
     });
@@ -188,7 +226,8 @@ export class AppStore {
     return stored ? this.toPublicConnection(stored) : null;
   }
 
-  saveConnection(input: ConnectionInput): Promise<PublicConnection> {
+  async saveConnection(input: ConnectionInput): Promise<PublicConnection> {
+    checkProfileText(input);
     return this.change(async (state) => {
       const index = input.id ? state.connections.findIndex((connection) => connection.id === input.id) : -1;
       const existing = index >= 0 ? state.connections[index] : undefined;
@@ -237,6 +276,7 @@ export class AppStore {
   async saveConnectionGroup(input: ConnectionGroupInput): Promise<ConnectionGroup> {
     const name = trimmedText(input.name);
     if (name === "") throw new Error("Group name is required.");
+    checkGroupText({ ...input, name }, "Group");
     return this.change((state) => {
       const index = input.id ? state.groups.findIndex((group) => group.id === input.id) : -1;
       const found = index >= 0 ? state.groups[index] : undefined;

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { ownFileProblem } from "../../platform/paths-check";
 import { normalizeSavedQueries } from "./saved-queries";
 import { normalizeSettings } from "./settings";
 import { normalizeSqlDrafts } from "./sql-drafts";
@@ -18,15 +20,34 @@ function recordList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
-/** The state in the file; a missing file reads as the defaults. */
-export async function readStateFile(filePath: string): Promise<AppState> {
-  let text: string;
+/** The file's text, or null when it does not exist; a link or another account's file is refused. */
+async function readOwnFile(filePath: string): Promise<string | null> {
+  let handle: FileHandle;
   try {
-    text = await readFile(filePath, "utf8");
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return createDefaultState();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP") throw new Error(foreignStateFileMessage(filePath, "it is a link"), { cause: error });
     throw error;
   }
+  try {
+    const problem = ownFileProblem(await handle.stat());
+    if (problem) throw new Error(foreignStateFileMessage(filePath, problem));
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+export function foreignStateFileMessage(filePath: string, problem: string): string {
+  return `Corvenlake will not read the state file ${filePath}: ${problem}.`;
+}
+
+/** The state in the file; a missing file reads as the defaults. */
+export async function readStateFile(filePath: string): Promise<AppState> {
+  const text = await readOwnFile(filePath);
+  if (text === null) return createDefaultState();
   let document: unknown;
   try {
     document = JSON.parse(text);
