@@ -1,5 +1,7 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HistoryItem, TableStructure } from "../../../core/bridge/types";
 import { createTempStore, type TempStore } from "../../../engines/engine-test-kit";
@@ -29,6 +31,8 @@ interface Mounted {
 let temp: TempStore;
 beforeEach(() => {
   temp = createTempStore("corvenlake-views-");
+  // The store keeps drafts and saved queries only for profiles it holds.
+  writeFileSync(join(temp.dir, "corvenlake-state.json"), `${JSON.stringify({ connections: [profile, other] }, null, 2)}\n`);
 });
 afterEach(() => {
   cleanup();
