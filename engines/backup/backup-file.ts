@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import type { Writable } from "node:stream";
+import { Writable } from "node:stream";
 import { syncFolder } from "../../core/store/state-file";
 
 export interface BackupFileWriter {
@@ -15,6 +15,68 @@ export interface BackupFileWriter {
 }
 
 const FILE_BUFFER_BYTES = 1024 * 1024;
+/** Writes reach the file in blocks of about this size: one system call for many small pieces. */
+const BLOCK_BYTES = 256 * 1024;
+
+// A backup of thousands of small tables is made of thousands of short pieces (a COPY line, a few
+// rows, its end), each arriving on its own turn; written one by one they cost a system call each.
+// They are gathered here and written together once a block is full, and at the end.
+class BlockStream extends Writable {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(private readonly handle: FileHandle) {
+    super({ highWaterMark: FILE_BUFFER_BYTES, decodeStrings: true });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.take([chunk], callback);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    this.take(
+      chunks.map((entry) => entry.chunk),
+      callback,
+    );
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.flush(callback);
+  }
+
+  private take(chunks: Buffer[], callback: (error?: Error | null) => void): void {
+    for (const chunk of chunks) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+    }
+    if (this.pendingBytes >= BLOCK_BYTES) this.flush(callback);
+    else callback();
+  }
+
+  private flush(callback: (error?: Error | null) => void): void {
+    const buffers = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    writeAll(this.handle, buffers).then(() => callback(), callback);
+  }
+}
+
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write leaves the rest for the next call.
+    const rest: Buffer[] = [];
+    for (const buffer of left) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        rest.push(bytesWritten > 0 ? buffer.subarray(bytesWritten) : buffer);
+        bytesWritten = 0;
+      }
+    }
+    left = rest;
+  }
+}
 
 class FileWriter implements BackupFileWriter {
   failure: Error | null = null;
@@ -26,7 +88,7 @@ class FileWriter implements BackupFileWriter {
     readonly writtenPath: string,
     readonly finalPath: string,
   ) {
-    this.stream = handle.createWriteStream({ encoding: "utf8", highWaterMark: FILE_BUFFER_BYTES, autoClose: false });
+    this.stream = new BlockStream(handle);
     this.stream.on("error", (error: Error) => {
       this.failure ??= error;
     });
