@@ -123,10 +123,12 @@ describe("connects of one profile", () => {
     const first = service.connect(profileId);
     const second = service.connect(profileId);
     await waitForGates(2);
+    // Which connect reads the profile first is up to the file reads before it, so the one let
+    // through first is whichever made the later read.
     gates[1].resolve();
-    await second;
+    await Promise.race([first, second]);
     gates[0].resolve();
-    await first;
+    await Promise.all([first, second]);
     expect(sqlite.connections.size).toBe(1);
     expect(openHandles(file)).toBe(1);
     await service.disconnect(profileId);
