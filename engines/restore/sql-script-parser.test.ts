@@ -50,6 +50,8 @@ BEGIN ATOMIC
  SELECT CASE WHEN a > 0 THEN a + b ELSE 0 END;
 END;`;
 
+const ruleWithActionList = `CREATE RULE r AS ON INSERT TO app.a DO ALSO (INSERT INTO app.b VALUES (new.x); INSERT INTO app.log VALUES (new.x, ';'));`;
+
 const corpus = String.raw`-- Corvenlake plain SQL backup
 -- Created at 2026-05-04T09:07:03.000Z
 
@@ -82,6 +84,7 @@ COPY app.crlf (id) FROM stdin;` +
   String.raw`SELECT setval('"app"."s"', 5, true);
 COMMENT ON TABLE app.t IS 'it''s -- not a comment';
 select $1, x$y$ ; $y$;
+${ruleWithActionList}
 COMMIT;
 -- end
 `;
@@ -105,6 +108,7 @@ const corpusEvents: SqlScriptEvent[] = [
   st(`SELECT setval('"app"."s"', 5, true);`),
   st("COMMENT ON TABLE app.t IS 'it''s -- not a comment';"),
   st("select $1, x$y$ ; $y$;"),
+  st(ruleWithActionList),
   st("COMMIT;"),
 ];
 
@@ -239,6 +243,12 @@ describe("SqlScriptParser", () => {
       [st("create or replace procedure p() begin atomic insert into t values (1); end;"), st("select 2;")],
     ],
     ["BEGIN as the fourth word", "CREATE PROCEDURE p() BEGIN ATOMIC SELECT 1; END; select 2;", [st("CREATE PROCEDURE p() BEGIN ATOMIC SELECT 1; END;"), st("select 2;")]],
+    [
+      "semicolons inside parentheses",
+      "create rule r as on insert to a do also (insert into b values (new.x); insert into log values (new.x)); select 2;",
+      [st("create rule r as on insert to a do also (insert into b values (new.x); insert into log values (new.x));"), st("select 2;")],
+    ],
+    ["a closing parenthesis too many", "select 1); select (2);", [st("select 1);"), st("select (2);")]],
     ["a transaction's BEGIN and END", "begin; select 1; end;", [st("begin;"), st("select 1;"), st("end;")]],
     [
       "a parameter named begin",

@@ -104,7 +104,6 @@ export function findDollarTagEnd(text: string, start: number): number {
 class RoutineBodyTracker {
   private leadWords = "";
   private routine = false;
-  private parenDepth = 0;
   private beginDepth = 0;
 
   get inBody(): boolean {
@@ -119,21 +118,16 @@ class RoutineBodyTracker {
   reset(): void {
     this.leadWords = "";
     this.routine = false;
-    this.parenDepth = 0;
     this.beginDepth = 0;
   }
 
-  paren(delta: number): void {
-    this.parenDepth = Math.max(0, this.parenDepth + delta);
-  }
-
-  word(word: string): void {
+  word(word: string, inParens: boolean): void {
     const lower = word.length <= 9 ? word.toLowerCase() : "";
     if (this.leadWords.length < 4) {
       this.leadWords += ["create", "or", "replace", "function", "procedure"].includes(lower) ? lower[0] : "-";
       this.routine = /^c(f|p|or[fp])/.test(this.leadWords);
     }
-    if (!this.routine || this.parenDepth > 0) return;
+    if (!this.routine || inParens) return;
     if (lower === "begin") this.beginDepth++;
     else if (lower === "case" && this.beginDepth > 0) this.beginDepth++;
     else if (lower === "end" && this.beginDepth > 0) this.beginDepth--;
@@ -149,6 +143,9 @@ export class SqlScriptParser {
   private blockCommentDepth = 0;
   private dollarTag = "";
   private skipCopyNewline = false;
+  // Open parentheses of the current statement: a semicolon inside them does not end it (a rule's
+  // list of actions), as the stock client reads it; a ")" too many is not counted.
+  private parenDepth = 0;
   private started = false;
   private readonly routine = new RoutineBodyTracker();
   // The examined start of a long statement, set aside so that appending a chunk does not copy it
@@ -234,7 +231,7 @@ export class SqlScriptParser {
       case "plain": {
         const c = b.charCodeAt(i);
         if (c === SEMICOLON) {
-          if (this.routine.inBody) {
+          if (this.routine.inBody || this.parenDepth > 0) {
             this.index = i + 1;
             return true;
           }
@@ -297,7 +294,8 @@ export class SqlScriptParser {
           return true;
         }
         if (c === OPEN_PAREN || c === CLOSE_PAREN) {
-          this.routine.paren(c === OPEN_PAREN ? 1 : -1);
+          if (c === OPEN_PAREN) this.parenDepth++;
+          else if (this.parenDepth > 0) this.parenDepth--;
           this.hasContent = true;
           this.index = i + 1;
           return true;
@@ -307,7 +305,7 @@ export class SqlScriptParser {
           while (end < n && isWordChar(b.charCodeAt(end))) end++;
           // A word cut by the chunk's end may go on: its meaning waits for the rest.
           if (end === n && !finished) return false;
-          if (this.routine.watching) this.routine.word(b.slice(i, end));
+          if (this.routine.watching) this.routine.word(b.slice(i, end), this.parenDepth > 0);
           this.hasContent = true;
           this.index = end;
           return true;
@@ -451,6 +449,7 @@ export class SqlScriptParser {
     this.buffer = this.buffer.slice(end);
     this.index = 0;
     this.routine.reset();
+    this.parenDepth = 0;
     if (!this.hasContent) return;
     this.hasContent = false;
     if (isCopyFromStdin(sql)) {
