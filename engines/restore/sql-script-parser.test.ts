@@ -172,6 +172,22 @@ describe("SqlScriptParser", () => {
     }
   });
 
+  it("gives out the backslash command lines when asked, wherever the input is cut", () => {
+    const script = '\\restrict k1\nSET a = 1;\n\\connect -reuse-previous=on "dbname=\'x\'"\r\nselect 1;\n\\q';
+    const expected: SqlScriptEvent[] = [
+      { kind: "meta-command", line: "\\restrict k1" },
+      st("SET a = 1;"),
+      { kind: "meta-command", line: `\\connect -reuse-previous=on "dbname='x'"` },
+      st("select 1;"),
+      { kind: "meta-command", line: "\\q" },
+    ];
+    for (let cut = 0; cut <= script.length; cut++) {
+      const parser = new SqlScriptParser({ metaCommands: true });
+      const events = [...parser.push(script.slice(0, cut)), ...parser.push(script.slice(cut)), ...parser.finish()];
+      expect(events, `cut at ${cut}`).toEqual(expected);
+    }
+  });
+
   it("keeps a long statement whole in small chunks", () => {
     const statement = `select ${"E'\\'', 'a\\', \"q;\"\"\", $t$;$t$, /* ; */ ".repeat(4_000)}1;`;
     const script = `${statement}\n\\connect x\nselect 2;`;
