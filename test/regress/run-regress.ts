@@ -91,6 +91,8 @@ function psqlRestore(url: string, file: string) {
 
 async function objectKind(url: string, description: string): Promise<string | null> {
   return withClient(url, async (client) => {
+    // Described as the backup describes it: every name with its schema.
+    await client.query("set search_path = ''");
     const { rows } = await client.query<{ type: string }>(
       `select distinct (pg_identify_object(refclassid, refobjid, 0)).type from pg_depend
         where refobjsubid = 0 and pg_describe_object(refclassid, refobjid, 0) = $1`,
@@ -157,7 +159,7 @@ async function checkBackup(ctx: Context, result: FileResult, source: Snapshot, b
       result.backup = "refused rightly";
       result.backupLines.push(`refused, naming ${reference![1]} (${kind}): ${message}`);
     } else if (message.startsWith(REFUSAL)) {
-      result.backupLines.push(`refused${kind ? `, naming a ${kind}, a kind backups should carry` : " for a cause that is not a kind backups leave out"}: ${message}`);
+      result.backupLines.push(`refused${kind ? `, naming a ${kind}, a kind the README does not list as left out` : " for a cause that is not a kind backups leave out"}: ${message}`);
     } else {
       result.backupLines.push(`the backup failed: ${message}`);
     }
@@ -173,7 +175,9 @@ async function checkBackup(ctx: Context, result: FileResult, source: Snapshot, b
     result.backup = explained.size === 0 ? "identical" : "identical but for kinds backups leave out";
   }
   if (explained.size > 0) result.backupLines.push(`left out on purpose: ${[...explained].map(([kind, n]) => `${kind} ×${n}`).join(", ")}`);
-  for (const line of describeDifferences(unexplained)) result.backupLines.push(`differs: ${line}`);
+  // What psql did not reach after its stop follows from the stop.
+  if (run.code !== 0) result.backupLines.push(`differs: ${unexplained.length} differences after the stop`);
+  else for (const line of describeDifferences(unexplained)) result.backupLines.push(`differs: ${line}`);
 }
 
 async function checkRestore(ctx: Context, result: FileResult, byPsql: Snapshot, psqlFailure: string | null, pgFile: string, target: string): Promise<void> {
@@ -193,7 +197,9 @@ async function checkRestore(ctx: Context, result: FileResult, byPsql: Snapshot, 
     );
   }
   if (sameEnd && differences.length === 0) result.restore = "same as psql";
-  for (const line of describeDifferences(differences)) result.restoreLines.push(`differs from psql's: ${line}`);
+  for (const line of describeDifferences(differences)) {
+    result.restoreLines.push(`differs from psql's: ${line.replace(" only in source: ", " only in psql's: ").replace(" only in restored: ", " only in ours: ")}`);
+  }
 }
 
 async function pool<T, R>(items: T[], workers: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
@@ -210,6 +216,30 @@ async function pool<T, R>(items: T[], workers: number, work: (item: T, index: nu
   return results;
 }
 
+/** Each kind of cause once, with the files that show it. */
+function causeCounts(results: FileResult[]): string[] {
+  const files = new Map<string, string[]>();
+  for (const result of results) {
+    const causes = new Set<string>();
+    for (const line of result.backupLines) if (!line.startsWith("left out on purpose")) causes.add(`backup: ${causeOf(line)}`);
+    for (const line of result.restoreLines) causes.add(`restore: ${causeOf(line)}`);
+    for (const cause of causes) files.set(cause, [...(files.get(cause) ?? []), result.name]);
+  }
+  return [...files]
+    .sort((a, b) => b[1].length - a[1].length)
+    .map(([cause, names]) => `  ${names.length} ${cause} (${names.length > 8 ? `${names.slice(0, 8).join(", ")}, ...` : names.join(", ")})`);
+}
+
+/** A line's cause without its count and examples. */
+function causeOf(line: string): string {
+  return line
+    .replace(/, e\.g\. .*$/, "")
+    .replace(/^differs( from psql's)?: \d+× /, (prefix) => prefix.replace(/\d+× /, ""))
+    .replace(/^(refused[^:]*: The backup cannot be written so that it restores: ).*?( needs | is built on )/, "$1... $2")
+    .replace(/^(differs: )\d+ (differences after the stop)$/, "$1$2")
+    .replace(/^(psql stops on our backup: |the backup failed: )(.{0,100}).*$/, "$1$2");
+}
+
 function formatResults(results: FileResult[], header: string[]): string {
   const tally = <K extends string>(pick: (r: FileResult) => K, keys: K[]) => keys.map((key) => `  ${key}: ${results.filter((r) => pick(r) === key).length}`);
   const lines = [
@@ -219,6 +249,9 @@ function formatResults(results: FileResult[], header: string[]): string {
     ...tally((r) => r.backup, ["identical", "identical but for kinds backups leave out", "refused rightly", "anything else"] as BackupOutcome[]),
     "(b) pg_dump's plain file, restored by our restore:",
     ...tally((r) => r.restore, ["same as psql", "anything else"] as RestoreOutcome[]),
+    "",
+    "Causes, by the number of files that show them:",
+    ...causeCounts(results),
     "",
     "Per file (anything else first):",
   ];

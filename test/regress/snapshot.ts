@@ -162,7 +162,7 @@ export function explainDifferences(differences: Difference[], source: Snapshot):
 }
 
 /** A short account of differences, by kind of statement and of check. */
-export function describeDifferences(differences: Difference[], limit = 6): string[] {
+export function describeDifferences(differences: Difference[], limit = 12): string[] {
   const lines: string[] = [];
   const groups = new Map<string, Difference[]>();
   for (const difference of differences) {
@@ -184,6 +184,8 @@ function statementKind(statement: string): string {
   if (constraint) return `ALTER TABLE ... ADD CONSTRAINT ... ${constraint[1]}`;
   const alter = /^ALTER (TABLE|INDEX) (ONLY )?\S+ ([A-Z]+ [A-Z]+)/.exec(statement);
   if (alter) return `ALTER ${alter[1]} ... ${alter[3]}`;
+  const routine = /^CREATE (FUNCTION|PROCEDURE) .*? LANGUAGE (\w+)/.exec(statement);
+  if (routine) return `CREATE ${routine[1]} ... LANGUAGE ${routine[2]}`;
   // pg_dump quotes every name that is not in lower case: the leading upper-case words are keywords.
   const words: string[] = [];
   for (const word of statement.split(" ")) {
