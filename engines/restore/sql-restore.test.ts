@@ -10,9 +10,9 @@ import { schemasDroppedWithCascade } from "./schema-dependents";
 import { createScriptDecoder, declaredClientEncoding, SUPPORTED_CLIENT_ENCODINGS } from "./script-encoding";
 import { INCOMPLETE_SCRIPT_MESSAGE, restoreSqlFile } from "./sql-restore";
 
-function pgDump(url: string, file: string): Promise<void> {
+function pgDump(url: string, file: string, options: string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn("pg_dump", ["--format=plain", "--no-owner", "--file", file, "--dbname", url], { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn("pg_dump", ["--format=plain", "--no-owner", ...options, "--file", file, "--dbname", url], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.once("error", reject);
@@ -109,6 +109,44 @@ describeWithPostgres("restore of a plain SQL script", (serverUrl) => {
       const blank = "\n ".repeat(150_000);
       await restore(target, await script("blank-run.sql", Buffer.from(`CREATE TABLE blank (a text);\nINSERT INTO blank VALUES ('${blank}');\n`)));
       expect(await rowsOf(target, "select length(a) as n from blank")).toEqual([{ n: blank.length }]);
+    });
+  });
+
+  describe("a dump made with --create", () => {
+    const databaseExists = (name: string) =>
+      withClient(serverUrl, async (client) => (await client.query("select count(*)::int as n from pg_database where datname = $1", [name])).rows[0].n === 1);
+
+    it("is refused before anything runs, also when it would drop its database first", async () => {
+      const cases: Array<[options: string[], sourceKept: boolean]> = [
+        // Without its source the CREATE DATABASE would succeed, and the rows would land in the target.
+        [["--create"], false],
+        [["--create", "--clean", "--if-exists"], true],
+      ];
+      for (const [options, sourceKept] of cases) {
+        const name = options.join(" ");
+        const source = await database("create table t (n integer); insert into t values (1);");
+        const file = join(dir, "created.sql");
+        await pgDump(source.url, file, options);
+        if (!sourceKept) await source.drop();
+        const target = await database();
+        await expect(restore(target, file), name).rejects.toThrow(
+          `The file creates database ${source.name} and connects to it (a dump made with --create); restore a dump made without --create into the chosen database.`,
+        );
+        expect(await rowsOf(target, "select to_regclass('public.t') as t"), name).toEqual([{ t: null }]);
+        expect(await databaseExists(source.name), name).toBe(sourceKept);
+      }
+    });
+
+    it("is told from a script that creates a database and stays where it is", async () => {
+      const target = await database();
+      const other = `${target.name}_made`;
+      try {
+        await restore(target, await script("creates.sql", `SET client_min_messages = warning;\nCREATE DATABASE "${other}";\nCREATE TABLE t (n integer);\n`));
+        expect(await databaseExists(other)).toBe(true);
+        expect(await rowsOf(target, "select to_regclass('public.t')::text as t")).toEqual([{ t: "t" }]);
+      } finally {
+        await withClient(serverUrl, (client) => client.query(`drop database if exists "${other}"`));
+      }
     });
   });
 

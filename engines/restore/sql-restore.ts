@@ -6,7 +6,8 @@ import type pg from "pg";
 import { from as copyFrom } from "pg-copy-streams";
 import { declaredClientEncoding } from "./script-encoding";
 import { findOutsideDependents, schemasDroppedWithCascade } from "./schema-dependents";
-import { parseSqlScript } from "./sql-script-parser";
+import { createDatabaseMessage, createdDatabase, isConnectCommand, isHeadStatement } from "./create-database";
+import { parseSqlScript, type SqlScriptEvent } from "./sql-script-parser";
 
 export type RestoreConnection = Pick<pg.ClientBase, "query" | "getTransactionStatus">;
 
@@ -17,6 +18,12 @@ function incompleteCopyMessage(table: string | null): string {
   return `The file is incomplete: it ends inside the rows of ${table ?? "a COPY block"}, which were not loaded; the statements before them were already applied.`;
 }
 export const PROGRESS_STATEMENT_INTERVAL = 25;
+
+class CreateDatabaseRefusal extends Error {
+  constructor(database: string) {
+    super(createDatabaseMessage(database));
+  }
+}
 
 export interface SqlRestoreProgress {
   phase: "executing" | "copying-data";
@@ -133,45 +140,74 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
     for (const drop of pending) await run(drop.sql);
   };
 
-  try {
-    for await (const event of parseSqlScript(file)) {
-      if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE);
-      if (event.kind === "statement") {
-        const schemas = schemasDroppedWithCascade(event.sql);
-        if (schemas) {
-          drops.push({ sql: event.sql, schemas });
-          continue;
-        }
-      }
-      await runDrops();
-      switch (event.kind) {
-        case "statement":
-          // The script's bytes are decoded already, and the connection keeps speaking UTF-8.
-          if (declaredClientEncoding(event.sql) !== null) count();
-          else await run(event.sql);
-          break;
-        case "copy-start": {
-          copy = startCopyFromStdin(client, event.sql);
-          copyTable = extractCopyTableName(event.sql);
-          report(copyTable === null ? { phase: "copying-data", statementsDone } : { phase: "copying-data", table: copyTable, statementsDone });
-          break;
-        }
-        case "copy-chunk":
-          if (copy) await writeChunk(copy, event.chunk);
-          break;
-        case "copy-end":
-          if (event.unterminated) {
-            // The rows may stop in the middle of one: none of them is taken.
-            throw new Error(inTransaction(client) ? INCOMPLETE_SCRIPT_MESSAGE : incompleteCopyMessage(copyTable));
-          }
-          if (copy) {
-            await finishCopy(copy);
-            copy = null;
-            statementsDone += 1;
-          }
-          break;
+  const handle = async (event: SqlScriptEvent) => {
+    if (event.kind === "statement") {
+      const schemas = schemasDroppedWithCascade(event.sql);
+      if (schemas) {
+        drops.push({ sql: event.sql, schemas });
+        return;
       }
     }
+    await runDrops();
+    switch (event.kind) {
+      case "statement":
+        // The script's bytes are decoded already, and the connection keeps speaking UTF-8.
+        if (declaredClientEncoding(event.sql) !== null) count();
+        else await run(event.sql);
+        break;
+      case "copy-start": {
+        copy = startCopyFromStdin(client, event.sql);
+        copyTable = extractCopyTableName(event.sql);
+        report(copyTable === null ? { phase: "copying-data", statementsDone } : { phase: "copying-data", table: copyTable, statementsDone });
+        break;
+      }
+      case "copy-chunk":
+        if (copy) await writeChunk(copy, event.chunk);
+        break;
+      case "copy-end":
+        if (event.unterminated) {
+          // The rows may stop in the middle of one: none of them is taken.
+          throw new Error(inTransaction(client) ? INCOMPLETE_SCRIPT_MESSAGE : incompleteCopyMessage(copyTable));
+        }
+        if (copy) {
+          await finishCopy(copy);
+          copy = null;
+          statementsDone += 1;
+        }
+        break;
+      case "meta-command":
+        break;
+    }
+  };
+
+  // The settings and database statements at the head of the file wait until it is known whether
+  // a \connect follows them (a dump made with --create): then nothing at all is run.
+  let head: string[] | null = [];
+  let createdName: string | null = null;
+  const leaveHead = async () => {
+    const held = head ?? [];
+    head = null;
+    for (const sql of held) await handle({ kind: "statement", sql });
+  };
+
+  try {
+    for await (const event of parseSqlScript(file, { metaCommands: true })) {
+      if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE);
+      if (head) {
+        if (event.kind === "statement" && isHeadStatement(event.sql)) {
+          head.push(event.sql);
+          createdName ??= createdDatabase(event.sql);
+          continue;
+        }
+        if (event.kind === "meta-command") {
+          if (createdName !== null && isConnectCommand(event.line)) throw new CreateDatabaseRefusal(createdName);
+          continue;
+        }
+        await leaveHead();
+      }
+      await handle(event);
+    }
+    await leaveHead();
     await runDrops();
     // The script's own transaction is still open: the file was cut before its COMMIT.
     if (inTransaction(client)) throw new Error(INCOMPLETE_SCRIPT_MESSAGE);
@@ -179,6 +215,8 @@ export async function restoreSqlFile(client: RestoreConnection, filePath: string
     if (copy) abandonCopy(copy);
     file.destroy();
     if (signal?.aborted) throw new Error(RESTORE_CANCELLED_MESSAGE, { cause: error });
+    // Refused before anything was sent: there is nothing to roll back.
+    if (error instanceof CreateDatabaseRefusal) throw error;
     await client.query("ROLLBACK").catch(() => undefined);
     throw error;
   }

@@ -50,6 +50,8 @@ BEGIN ATOMIC
  SELECT CASE WHEN a > 0 THEN a + b ELSE 0 END;
 END;`;
 
+const ruleWithActionList = `CREATE RULE r AS ON INSERT TO app.a DO ALSO (INSERT INTO app.b VALUES (new.x); INSERT INTO app.log VALUES (new.x, ';'));`;
+
 const corpus = String.raw`-- Corvenlake plain SQL backup
 -- Created at 2026-05-04T09:07:03.000Z
 
@@ -82,6 +84,7 @@ COPY app.crlf (id) FROM stdin;` +
   String.raw`SELECT setval('"app"."s"', 5, true);
 COMMENT ON TABLE app.t IS 'it''s -- not a comment';
 select $1, x$y$ ; $y$;
+${ruleWithActionList}
 COMMIT;
 -- end
 `;
@@ -105,6 +108,7 @@ const corpusEvents: SqlScriptEvent[] = [
   st(`SELECT setval('"app"."s"', 5, true);`),
   st("COMMENT ON TABLE app.t IS 'it''s -- not a comment';"),
   st("select $1, x$y$ ; $y$;"),
+  st(ruleWithActionList),
   st("COMMIT;"),
 ];
 
@@ -165,6 +169,22 @@ describe("SqlScriptParser", () => {
       const chunks: Uint8Array[] = [];
       for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
       expect(await parse(chunks), `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
+  it("gives out the backslash command lines when asked, wherever the input is cut", () => {
+    const script = '\\restrict k1\nSET a = 1;\n\\connect -reuse-previous=on "dbname=\'x\'"\r\nselect 1;\n\\q';
+    const expected: SqlScriptEvent[] = [
+      { kind: "meta-command", line: "\\restrict k1" },
+      st("SET a = 1;"),
+      { kind: "meta-command", line: `\\connect -reuse-previous=on "dbname='x'"` },
+      st("select 1;"),
+      { kind: "meta-command", line: "\\q" },
+    ];
+    for (let cut = 0; cut <= script.length; cut++) {
+      const parser = new SqlScriptParser({ metaCommands: true });
+      const events = [...parser.push(script.slice(0, cut)), ...parser.push(script.slice(cut)), ...parser.finish()];
+      expect(events, `cut at ${cut}`).toEqual(expected);
     }
   });
 
@@ -239,6 +259,12 @@ describe("SqlScriptParser", () => {
       [st("create or replace procedure p() begin atomic insert into t values (1); end;"), st("select 2;")],
     ],
     ["BEGIN as the fourth word", "CREATE PROCEDURE p() BEGIN ATOMIC SELECT 1; END; select 2;", [st("CREATE PROCEDURE p() BEGIN ATOMIC SELECT 1; END;"), st("select 2;")]],
+    [
+      "semicolons inside parentheses",
+      "create rule r as on insert to a do also (insert into b values (new.x); insert into log values (new.x)); select 2;",
+      [st("create rule r as on insert to a do also (insert into b values (new.x); insert into log values (new.x));"), st("select 2;")],
+    ],
+    ["a closing parenthesis too many", "select 1); select (2);", [st("select 1);"), st("select (2);")]],
     ["a transaction's BEGIN and END", "begin; select 1; end;", [st("begin;"), st("select 1;"), st("end;")]],
     [
       "a parameter named begin",

@@ -13,7 +13,14 @@ export type SqlScriptEvent =
    */
   | { kind: "copy-chunk"; chunk: string }
   /** The open COPY block has ended; `unterminated` when the script ended before its "\." line. */
-  | { kind: "copy-end"; unterminated?: true };
+  | { kind: "copy-end"; unterminated?: true }
+  /** A backslash command line of the stock client, trimmed; given only to a parser that asks for them. */
+  | { kind: "meta-command"; line: string };
+
+export interface SqlScriptParserOptions {
+  /** Give out the backslash command lines as events instead of dropping them unseen. */
+  metaCommands?: boolean;
+}
 
 type Mode =
   | "plain"
@@ -40,6 +47,8 @@ const OPEN_PAREN = 0x28;
 const CLOSE_PAREN = 0x29;
 const UNDERSCORE = 0x5f;
 const HOLD_THRESHOLD = 4096;
+// How much of a backslash command line is given out; a longer one is cut.
+const META_LINE_KEPT = 4096;
 // A data line this long cannot be the terminator: what has arrived of it goes out at once.
 const LONG_LINE_PIECE = 1024 * 1024;
 
@@ -104,7 +113,6 @@ export function findDollarTagEnd(text: string, start: number): number {
 class RoutineBodyTracker {
   private leadWords = "";
   private routine = false;
-  private parenDepth = 0;
   private beginDepth = 0;
 
   get inBody(): boolean {
@@ -119,21 +127,16 @@ class RoutineBodyTracker {
   reset(): void {
     this.leadWords = "";
     this.routine = false;
-    this.parenDepth = 0;
     this.beginDepth = 0;
   }
 
-  paren(delta: number): void {
-    this.parenDepth = Math.max(0, this.parenDepth + delta);
-  }
-
-  word(word: string): void {
+  word(word: string, inParens: boolean): void {
     const lower = word.length <= 9 ? word.toLowerCase() : "";
     if (this.leadWords.length < 4) {
       this.leadWords += ["create", "or", "replace", "function", "procedure"].includes(lower) ? lower[0] : "-";
       this.routine = /^c(f|p|or[fp])/.test(this.leadWords);
     }
-    if (!this.routine || this.parenDepth > 0) return;
+    if (!this.routine || inParens) return;
     if (lower === "begin") this.beginDepth++;
     else if (lower === "case" && this.beginDepth > 0) this.beginDepth++;
     else if (lower === "end" && this.beginDepth > 0) this.beginDepth--;
@@ -149,7 +152,13 @@ export class SqlScriptParser {
   private blockCommentDepth = 0;
   private dollarTag = "";
   private skipCopyNewline = false;
+  // Open parentheses of the current statement: a semicolon inside them does not end it (a rule's
+  // list of actions), as the stock client reads it; a ")" too many is not counted.
+  private parenDepth = 0;
   private started = false;
+  private readonly keepMetaCommands: boolean;
+  // The start of a backslash command line cut by a chunk's end, when the lines are given out.
+  private metaLine = "";
   private readonly routine = new RoutineBodyTracker();
   // The examined start of a long statement, set aside so that appending a chunk does not copy it
   // again; `buffer` keeps the two characters before `index` that the scan looks back at.
@@ -160,6 +169,10 @@ export class SqlScriptParser {
   private line: string[] = [];
   private lineLength = 0;
   private lineCut = false;
+
+  constructor(options: SqlScriptParserOptions = {}) {
+    this.keepMetaCommands = options.metaCommands ?? false;
+  }
 
   /** The length of the text held back: the current statement, or the unfinished data line. */
   get bufferedLength(): number {
@@ -192,6 +205,11 @@ export class SqlScriptParser {
   finish(): SqlScriptEvent[] {
     const events: SqlScriptEvent[] = [];
     this.scan(true, events);
+    if (this.mode === "meta-command") {
+      // The last line was a command without a line feed, all of it scanned already.
+      if (this.keepMetaCommands) this.giveMetaCommand(events);
+      this.mode = "plain";
+    }
     const sql = trimWhiteSpace(this.takeHeld() + this.buffer);
     if (this.hasContent && sql) {
       if (isCopyFromStdin(sql)) events.push({ kind: "copy-start", sql }, { kind: "copy-end", unterminated: true });
@@ -234,7 +252,7 @@ export class SqlScriptParser {
       case "plain": {
         const c = b.charCodeAt(i);
         if (c === SEMICOLON) {
-          if (this.routine.inBody) {
+          if (this.routine.inBody || this.parenDepth > 0) {
             this.index = i + 1;
             return true;
           }
@@ -297,7 +315,8 @@ export class SqlScriptParser {
           return true;
         }
         if (c === OPEN_PAREN || c === CLOSE_PAREN) {
-          this.routine.paren(c === OPEN_PAREN ? 1 : -1);
+          if (c === OPEN_PAREN) this.parenDepth++;
+          else if (this.parenDepth > 0) this.parenDepth--;
           this.hasContent = true;
           this.index = i + 1;
           return true;
@@ -307,7 +326,7 @@ export class SqlScriptParser {
           while (end < n && isWordChar(b.charCodeAt(end))) end++;
           // A word cut by the chunk's end may go on: its meaning waits for the rest.
           if (end === n && !finished) return false;
-          if (this.routine.watching) this.routine.word(b.slice(i, end));
+          if (this.routine.watching) this.routine.word(b.slice(i, end), this.parenDepth > 0);
           this.hasContent = true;
           this.index = end;
           return true;
@@ -429,12 +448,20 @@ export class SqlScriptParser {
         if (lineEnd < 0) {
           // Only white space and comments stand before the command: nothing to keep.
           this.takeHeld();
+          if (this.keepMetaCommands) {
+            this.metaLine += b.slice(i, i + META_LINE_KEPT - this.metaLine.length);
+            if (finished) this.giveMetaCommand(out);
+          }
           this.buffer = "";
           this.index = 0;
           if (finished) this.mode = "plain";
           return false;
         }
         this.takeHeld();
+        if (this.keepMetaCommands) {
+          this.metaLine += b.slice(i, Math.min(lineEnd, i + META_LINE_KEPT - this.metaLine.length));
+          this.giveMetaCommand(out);
+        }
         this.buffer = b.slice(lineEnd + 1);
         this.index = 0;
         this.mode = "plain";
@@ -446,11 +473,17 @@ export class SqlScriptParser {
     return false;
   }
 
+  private giveMetaCommand(out: SqlScriptEvent[]): void {
+    out.push({ kind: "meta-command", line: trimWhiteSpace(this.metaLine) });
+    this.metaLine = "";
+  }
+
   private endStatement(end: number, out: SqlScriptEvent[]): void {
     const sql = trimWhiteSpace(this.takeHeld() + this.buffer.slice(0, end));
     this.buffer = this.buffer.slice(end);
     this.index = 0;
     this.routine.reset();
+    this.parenDepth = 0;
     if (!this.hasContent) return;
     this.hasContent = false;
     if (isCopyFromStdin(sql)) {
@@ -607,8 +640,9 @@ function pieceEnd(bytes: Uint8Array, from: number, inCopyData: boolean): number 
  */
 export async function* parseSqlScript(
   input: AsyncIterable<string | Uint8Array> | Iterable<string | Uint8Array>,
+  options: SqlScriptParserOptions = {},
 ): AsyncGenerator<SqlScriptEvent> {
-  const parser = new SqlScriptParser();
+  const parser = new SqlScriptParser(options);
   let decoder = createScriptDecoder("UTF8");
   for await (const chunk of input) {
     if (typeof chunk === "string") {
