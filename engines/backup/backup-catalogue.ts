@@ -31,6 +31,7 @@ export interface BackupSequence extends IdentitySequenceOptions {
   oid: string;
   /** An identity column's sequence: the column makes it. */
   internal: boolean;
+  unlogged?: boolean;
   ownedBy: string | null;
 }
 
@@ -50,6 +51,12 @@ export interface BackupTable {
   hasInheritors: boolean;
   /** The composite type of a typed table (CREATE TABLE ... OF), qualified and quoted; else null. */
   ofType?: string | null;
+  /** The partitioned table a partition belongs to. */
+  parentOid?: string | null;
+  /** The table access method, quoted, when it is not heap; else null. */
+  accessMethod?: string | null;
+  /** "d" default, "n" nothing, "f" full, "i" an index. */
+  replicaIdentity?: string;
 }
 
 export interface BackupView {
@@ -90,6 +97,15 @@ export interface BackupColumn {
   collate?: string;
   /** Defined in the table itself (false: only inherited from a parent). */
   isLocal?: boolean;
+  /** The number of parents it comes from. */
+  inheritCount?: number;
+  /** Its storage ("p", "e", "m", "x") and its type's. */
+  storage?: string;
+  typeStorage?: string;
+  /** Its compression method; "" the server's default. */
+  compression?: string;
+  /** Its statistics target; -1 the server's default. */
+  statisticsTarget?: number;
   identitySequence?: IdentitySequenceOptions | null;
 }
 
@@ -104,6 +120,8 @@ export interface TableConstraint extends BackupConstraint {
   type: "p" | "u" | "c" | "f";
   /** Inherited by tables that inherit from this one (a check constraint without NO INHERIT). */
   inheritable: boolean;
+  /** Also inherited from a parent. */
+  inherited?: boolean;
 }
 
 export interface BackupDefinition {
@@ -113,6 +131,9 @@ export interface BackupDefinition {
 export interface BackupIndex extends BackupDefinition {
   oid: string;
   relationOid: string;
+  /** The partitioned table's index this one is to be attached to, qualified and quoted. */
+  attachTo?: string | null;
+  qualifiedName?: string;
 }
 
 /** A type, function or collation statement and the key the dependency order knows it by. */
@@ -129,7 +150,9 @@ export interface KeyedDefinition {
   afterRows?: string[];
 }
 
-export interface BackupTrigger extends BackupDefinition {
+export interface BackupTrigger {
+  /** Null for a partition's copy of its parent's trigger, which is only given its own state. */
+  definition: string | null;
   schema: string;
   table: string;
   name: string;
@@ -183,7 +206,7 @@ export async function listSequences(client: CatalogueConnection): Promise<Backup
             format_type(s.seqtypid, null) as "dataType",
             s.seqstart::text as "startValue", s.seqincrement::text as increment,
             s.seqmin::text as "minValue", s.seqmax::text as "maxValue", s.seqcache::text as cache,
-            s.seqcycle as cycle,
+            s.seqcycle as cycle, c.relpersistence = 'u' as unlogged,
             exists (select 1 from pg_depend d
                      where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'i') as internal,
             (select quote_ident(tn.nspname) || '.' || quote_ident(tc.relname) || '.' || quote_ident(a.attname)
@@ -381,11 +404,14 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
             exists (select 1 from pg_inherits i join pg_class ch on ch.oid = i.inhrelid
                      where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors",
             (select quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
-               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType"
+               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType",
+            parent.oid as "parentOid",
+            (select quote_ident(am.amname) from pg_am am where am.oid = c.relam and am.amname <> 'heap') as "accessMethod",
+            c.relreplident::text as "replicaIdentity"
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join lateral (
-             select pn.nspname as schema, pc.relname as name
+             select pc.oid::text as oid, pn.nspname as schema, pc.relname as name
                from pg_inherits i
                join pg_class pc on pc.oid = i.inhparent
                join pg_namespace pn on pn.oid = pc.relnamespace
@@ -509,7 +535,9 @@ export async function listAllTableColumns(client: CatalogueConnection): Promise<
             a.attnotnull as "notNull", pg_get_expr(ad.adbin, ad.adrelid) as "defaultExpression",
             a.attidentity::text as identity, a.attgenerated::text as generated,
             ${COLLATE_CLAUSE("a.attcollation", "ty.typcollation")} as collate,
-            a.attislocal as "isLocal",
+            a.attislocal as "isLocal", a.attinhcount as "inheritCount",
+            a.attstorage::text as storage, ty.typstorage::text as "typeStorage",
+            a.attcompression::text as compression, a.attstattarget::int as "statisticsTarget",
             (select json_build_object('schema', sn.nspname, 'name', sc.relname, 'dataType', format_type(s.seqtypid, null),
                                       'startValue', s.seqstart::text, 'increment', s.seqincrement::text,
                                       'minValue', s.seqmin::text, 'maxValue', s.seqmax::text, 'cache', s.seqcache::text,
@@ -575,17 +603,18 @@ export async function readSequenceStates(
 
 /**
  * Every table's own primary key, unique, check and foreign key constraints (constraints that
- * come only from a parent are left out), each table's in the order primary key, unique, check,
- * foreign key, then by name.
+ * come only from a parent are left out; one both its own and inherited is kept), each table's
+ * in the order primary key, unique, check, foreign key, then by name.
  */
 export async function listAllTableConstraints(client: CatalogueConnection): Promise<TableConstraint[]> {
   const result = await client.query<TableConstraint>(
     `select c.oid::text as oid, c.conrelid::text as "tableOid", c.conname as name, c.contype::text as type,
-            pg_get_constraintdef(c.oid, true) as definition, c.contype = 'c' and not c.connoinherit as inheritable
+            pg_get_constraintdef(c.oid, true) as definition, c.contype = 'c' and not c.connoinherit as inheritable,
+            c.coninhcount > 0 as inherited
        from pg_constraint c
        join pg_class t on t.oid = c.conrelid
        join pg_namespace n on n.oid = t.relnamespace
-      where c.conislocal and c.coninhcount = 0 and c.contype in ('p', 'u', 'c', 'f') and t.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER}
+      where c.conislocal and c.contype in ('p', 'u', 'c', 'f') and t.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER}
       order by c.conrelid, case c.contype when 'p' then 0 when 'u' then 1 when 'c' then 2 else 3 end, c.conname`,
   );
   return result.rows;
@@ -594,13 +623,29 @@ export async function listAllTableConstraints(client: CatalogueConnection): Prom
 /**
  * The indexes the backup writes, of every table and materialized view: not those that back a
  * primary key, unique or exclusion constraint (the constraint makes them), nor a partition's
- * copy of its partitioned table's index. An index a foreign key references is kept.
+ * copy of its partitioned table's index, unless that index was made for the partitioned table
+ * alone and waits for its partitions' copies (then the copy is written and attached to it). An
+ * index a foreign key references is kept.
  */
 export async function listAllIndexes(client: CatalogueConnection): Promise<BackupIndex[]> {
-  const result = await client.query<{ oid: string; relationOid: string; definition: string; quotedName: string; isUnique: boolean; onPartitioned: boolean }>(
+  const result = await client.query<{
+    oid: string;
+    relationOid: string;
+    definition: string;
+    quotedName: string;
+    isUnique: boolean;
+    onPartitioned: boolean;
+    valid: boolean;
+    attachTo: string | null;
+    qualifiedName: string;
+  }>(
     `select i.indexrelid::text as oid, i.indrelid::text as "relationOid",
             pg_get_indexdef(i.indexrelid) as definition, quote_ident(ic.relname) as "quotedName",
-            i.indisunique as "isUnique", t.relkind = 'p' as "onPartitioned"
+            quote_ident(n.nspname) || '.' || quote_ident(ic.relname) as "qualifiedName",
+            i.indisunique as "isUnique", t.relkind = 'p' as "onPartitioned", i.indisvalid as valid,
+            (select quote_ident(pn.nspname) || '.' || quote_ident(pc.relname)
+               from pg_inherits h join pg_class pc on pc.oid = h.inhparent join pg_namespace pn on pn.oid = pc.relnamespace
+              where h.inhrelid = i.indexrelid) as "attachTo"
        from pg_index i
        join pg_class ic on ic.oid = i.indexrelid
        join pg_class t on t.oid = i.indrelid
@@ -608,31 +653,63 @@ export async function listAllIndexes(client: CatalogueConnection): Promise<Backu
       where t.relkind in ('r', 'p', 'm') and not i.indisprimary and ${SYSTEM_SCHEMA_FILTER}
         and ${notExtensionMember("pg_class", "t.oid")}
         and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid and c.contype <> 'f')
-        and not exists (select 1 from pg_inherits h where h.inhrelid = i.indexrelid)
+        and not exists (select 1 from pg_inherits h join pg_index pi on pi.indexrelid = h.inhparent
+                         where h.inhrelid = i.indexrelid and pi.indisvalid)
       order by i.indexrelid::regclass::text`,
   );
-  return result.rows.map((row) => ({ oid: row.oid, relationOid: row.relationOid, definition: row.onPartitioned ? withoutOnOnly(row) : row.definition }));
+  return result.rows.map((row) => ({
+    oid: row.oid,
+    relationOid: row.relationOid,
+    definition: row.onPartitioned && row.valid ? withoutOnOnly(row) : row.definition,
+    attachTo: row.attachTo,
+    qualifiedName: row.qualifiedName,
+  }));
 }
 
 // The server writes an index of a partitioned table "ON ONLY": replayed so, it would stay
 // invalid and without the partitions' indexes. Without ONLY it is created on every partition.
+// An index that is still invalid was made ON ONLY and keeps it.
 function withoutOnOnly(row: { definition: string; quotedName: string; isUnique: boolean }): string {
   const head = `CREATE ${row.isUnique ? "UNIQUE " : ""}INDEX ${row.quotedName} ON `;
   const only = `${head}ONLY `;
   return row.definition.startsWith(only) ? head + row.definition.slice(only.length) : row.definition;
 }
 
+/** CLUSTER ON and REPLICA IDENTITY USING INDEX statements, which need their index made first. */
+export async function listIndexSettings(client: CatalogueConnection): Promise<string[]> {
+  const result = await client.query<{ tableName: string; indexName: string; clustered: boolean; replicaIdentity: boolean }>(
+    `select quote_ident(n.nspname) || '.' || quote_ident(t.relname) as "tableName", quote_ident(ic.relname) as "indexName",
+            i.indisclustered as clustered, i.indisreplident and t.relreplident = 'i' as "replicaIdentity"
+       from pg_index i
+       join pg_class ic on ic.oid = i.indexrelid
+       join pg_class t on t.oid = i.indrelid
+       join pg_namespace n on n.oid = t.relnamespace
+      where (i.indisclustered or i.indisreplident) and t.relkind in ('r', 'p', 'm') and ${SYSTEM_SCHEMA_FILTER}
+        and ${notExtensionMember("pg_class", "t.oid")}
+      order by 1, 2`,
+  );
+  return result.rows.flatMap((row) => [
+    ...(row.clustered ? [`ALTER TABLE ${row.tableName} CLUSTER ON ${row.indexName};`] : []),
+    ...(row.replicaIdentity ? [`ALTER TABLE ONLY ${row.tableName} REPLICA IDENTITY USING INDEX ${row.indexName};`] : []),
+  ]);
+}
+
+/**
+ * Triggers, and after them the partitions' copies of a partitioned table's trigger whose state
+ * differs from it (the copy itself is made by its parent's trigger).
+ */
 export async function listTriggers(client: CatalogueConnection, serverVersionNum: number): Promise<BackupTrigger[]> {
-  // From 13 on, a partition's copy of its parent's trigger is made by the parent's trigger.
-  const ownTriggers = serverVersionNum >= 130000 ? "and t.tgparentid = 0" : "";
+  // Before 13, a partition's copy of its parent's trigger is not marked as one.
+  const parentOf = serverVersionNum >= 130000 ? "t.tgparentid" : "0::oid";
   const result = await client.query<BackupTrigger>(
-    `select pg_get_triggerdef(t.oid, true) as definition, n.nspname as schema, c.relname as table, t.tgname as name,
-            t.tgenabled::text as enabled
+    `select case when ${parentOf} = 0 then pg_get_triggerdef(t.oid, true) end as definition, n.nspname as schema, c.relname as table,
+            t.tgname as name, t.tgenabled::text as enabled
        from pg_trigger t
        join pg_class c on c.oid = t.tgrelid
        join pg_namespace n on n.oid = c.relnamespace
-      where not t.tgisinternal and ${SYSTEM_SCHEMA_FILTER} ${ownTriggers}
-      order by n.nspname, c.relname, t.tgname`,
+      where not t.tgisinternal and ${SYSTEM_SCHEMA_FILTER}
+        and (${parentOf} = 0 or t.tgenabled <> (select pt.tgenabled from pg_trigger pt where pt.oid = ${parentOf}))
+      order by ${parentOf} <> 0, n.nspname, c.relname, t.tgname`,
   );
   return result.rows;
 }

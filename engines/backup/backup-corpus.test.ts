@@ -312,6 +312,54 @@ line" text);
           insert into public.p values (1, 'x'), (2, 'y'); insert into public.c values (1, 1), (2, 2), (3, null);`,
   },
   {
+    name: "partitions with their own column order, NOT NULL and defaults",
+    sql: `create table public.p (a integer, b integer default 5, c text) partition by list (a);
+          create table public.p1 (c text, b integer not null default 42, a integer);
+          alter table public.p attach partition public.p1 for values in (1);
+          create table public.p2 partition of public.p for values in (2);
+          alter table public.p2 alter column b drop default;
+          create table public.p3 partition of public.p for values in (3);
+          insert into public.p values (1, 1, 'x'), (2, null, 'y'), (3, default, 'z');`,
+  },
+  {
+    name: "a trigger state of one partition, a check both own and inherited, an unlogged sequence, an index on the partitioned table only",
+    sql: `create table public.p (a integer, b text) partition by list (a);
+          create table public.p1 partition of public.p for values in (1);
+          create table public.p2 partition of public.p for values in (2);
+          create function public.noop() returns trigger language plpgsql as $$ begin return new; end $$;
+          create trigger t after insert on public.p for each row execute function public.noop();
+          alter table public.p2 disable trigger t;
+          create index p_a on only public.p (a);
+          create index p_b on only public.p (b);
+          create index p1_b on public.p1 (b);
+          alter index public.p_b attach partition public.p1_b;
+          create table public.parent (n integer, constraint pos check (n > 0));
+          create table public.child (n integer, constraint pos check (n > 0));
+          alter table public.child inherit public.parent;
+          create unlogged sequence public.useq;
+          insert into public.p values (1, 'x'), (2, 'y');`,
+  },
+  {
+    name: "a generated column of a table made a child later",
+    sql: `create table public.parent (a integer, b integer generated always as (a * 2) stored);
+          create table public.child (a integer, b integer generated always as (a * 2) stored, c text);
+          alter table public.child inherit public.parent;
+          insert into public.child (a, c) values (1, 'x');`,
+  },
+  {
+    name: "column storage, compression and statistics targets, replica identity and a clustered index",
+    sql: `create table public.t (id integer primary key, a text, b text, c integer);
+          alter table public.t alter column a set storage external, alter column b set compression pglz, alter column c set statistics 50;
+          alter table public.t cluster on t_pkey;
+          create table public.child () inherits (public.t);
+          alter table public.child alter column a set storage main;
+          create table public.f (n integer); alter table public.f replica identity full;
+          create table public.none (n integer); alter table public.none replica identity nothing;
+          create table public.ri (id integer not null); create unique index ri_id on public.ri (id);
+          alter table public.ri replica identity using index ri_id;
+          insert into public.t values (1, 'a', 'b', 2);`,
+  },
+  {
     name: "objects left out on purpose",
     sql: `create table public.t (id integer, r int4range, owner_name text);
           alter table public.t add constraint no_overlap exclude using gist (r with &&);
