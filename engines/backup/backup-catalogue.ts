@@ -3,6 +3,7 @@
 // pg_catalog and their texts replay under any search path. Each reader sends a fixed number of
 // queries whatever the number of tables: the per-table facts come back for all tables at once.
 import type pg from "pg";
+import type { OrderedKind } from "./backup-order";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type CatalogueConnection = Pick<pg.ClientBase, "query">;
@@ -139,9 +140,13 @@ export interface BackupIndex extends BackupDefinition {
 /** A type, function or collation statement and the key the dependency order knows it by. */
 export interface KeyedDefinition {
   key: ObjectKey;
-  kind: "collation" | "type" | "function";
+  kind: OrderedKind;
   schema: string;
   name: string;
+  /** The object in a user's words, when not its kind and qualified name. */
+  label?: string;
+  /** A base type's shell, which its input and output functions are made on. */
+  shell?: { key: ObjectKey; statements: string[] };
   /** The statements that create it. */
   statements: string[];
   /** Why the backup cannot write it, when it cannot. */
@@ -352,15 +357,16 @@ export async function listUserTypes(client: CatalogueConnection): Promise<KeyedD
   });
 }
 
-/** Functions and procedures; aggregates, window functions and C functions are not read. */
+/** Functions, procedures and window functions, in any language; aggregates are read apart. */
 export async function listFunctions(client: CatalogueConnection): Promise<KeyedDefinition[]> {
   const result = await client.query<{ oid: string; schema: string; name: string; definition: string; atomic: boolean }>(
     `select p.oid::text as oid, n.nspname as schema, p.proname as name, pg_get_functiondef(p.oid) as definition,
             p.prosqlbody is not null as atomic
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
-       join pg_language l on l.oid = p.prolang
-      where p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c')
+      where p.prokind in ('f', 'p', 'w')
+        -- A range type's constructors come with it.
+        and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'i')
         and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_proc", "p.oid")}
       order by n.nspname, p.proname, p.oid`,
   );
@@ -473,7 +479,7 @@ const OBJECT_KEYS = `
   select 'pg_type'::regclass, a.oid, false,
          case when ty.typtype = 'm' then 't' || rg.rngtypid
               when ty.typrelid <> 0 then case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
-              when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
+              when ty.typtype in ('e', 'd', 'r', 'c', 'b') or (ty.typtype = 'p' and not ty.typisdefined) then 't' || ty.oid
               when ty.oid < 16384 or ext.objid is not null then null
               else 'x' end
     from pg_type a
@@ -483,8 +489,7 @@ const OBJECT_KEYS = `
     left join pg_depend ext on ext.classid = 'pg_type'::regclass and ext.objid = ty.oid and ext.deptype = 'e'
    where a.oid >= 16384
   union all
-  select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
-    from pg_proc p join pg_language l on l.oid = p.prolang where p.oid >= 16384
+  select 'pg_proc'::regclass, p.oid, false, 'f' || p.oid from pg_proc p where p.oid >= 16384
   union all
   select 'pg_collation'::regclass, co.oid, false, 'l' || co.oid from pg_collation co where co.oid >= 16384
   union all
@@ -495,14 +500,20 @@ const OBJECT_KEYS = `
     from pg_constraint co where co.oid >= 16384
   union all
   select 'pg_rewrite'::regclass, rw.oid, false, 'c' || rw.ev_class from pg_rewrite rw where rw.oid >= 16384 and rw.rulename = '_RETURN'
-  union all select 'pg_operator'::regclass, o.oid, false, 'x' from pg_operator o where o.oid >= 16384
+  union all select 'pg_operator'::regclass, o.oid, false, case when o.oprcode <> 0 then 'op' || o.oid else 'x' end from pg_operator o where o.oid >= 16384
   union all select 'pg_opclass'::regclass, o.oid, false, 'x' from pg_opclass o where o.oid >= 16384
   union all select 'pg_opfamily'::regclass, o.oid, false, 'x' from pg_opfamily o where o.oid >= 16384
-  union all select 'pg_cast'::regclass, o.oid, false, 'x' from pg_cast o where o.oid >= 16384
-  union all select 'pg_ts_config'::regclass, o.oid, false, 'x' from pg_ts_config o where o.oid >= 16384
-  union all select 'pg_ts_dict'::regclass, o.oid, false, 'x' from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_cast'::regclass, o.oid, false, 'ca' || o.oid from pg_cast o where o.oid >= 16384
+  union all select 'pg_am'::regclass, o.oid, false, 'am' || o.oid from pg_am o where o.oid >= 16384
+  union all select 'pg_ts_parser'::regclass, o.oid, false, 'tp' || o.oid from pg_ts_parser o where o.oid >= 16384
+  union all select 'pg_ts_template'::regclass, o.oid, false, 'tt' || o.oid from pg_ts_template o where o.oid >= 16384
+  union all select 'pg_ts_dict'::regclass, o.oid, false, 'td' || o.oid from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_ts_config'::regclass, o.oid, false, 'tc' || o.oid from pg_ts_config o where o.oid >= 16384
   union all select 'pg_conversion'::regclass, o.oid, false, 'x' from pg_conversion o where o.oid >= 16384
-  union all select 'pg_foreign_server'::regclass, o.oid, false, 'x' from pg_foreign_server o where o.oid >= 16384`;
+  union all select 'pg_foreign_data_wrapper'::regclass, o.oid, false, 'w' || o.oid from pg_foreign_data_wrapper o where o.oid >= 16384
+  union all select 'pg_foreign_server'::regclass, o.oid, false, 's' || o.oid from pg_foreign_server o where o.oid >= 16384
+  union all select 'pg_user_mapping'::regclass, o.umid, false, 'u' || o.umid from pg_user_mappings o where o.umid >= 16384
+  union all select 'pg_transform'::regclass, o.oid, false, 'tr' || o.oid from pg_transform o where o.oid >= 16384`;
 
 /**
  * Every "must exist first" relation among user objects, array and row types resolved to what

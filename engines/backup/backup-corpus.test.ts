@@ -360,6 +360,63 @@ line" text);
           insert into public.t values (1, 'a', 'b', 2);`,
   },
   {
+    name: "C and internal-language functions, a trigger calling one, a base type built on them and casts",
+    sql: `create function public.autoinc() returns trigger language c as '$libdir/autoinc', 'autoinc';
+          create function public.low(text) returns text language internal immutable strict as 'lower';
+          create sequence public.next_id;
+          create table public.ids (id integer, v text default public.low('ABC'));
+          create trigger ids_autoinc before insert on public.ids for each row execute procedure public.autoinc(id, 'public.next_id');
+          insert into public.ids (id) values (0), (0);
+          create type public.city_budget;
+          create function public.city_budget_in(cstring) returns public.city_budget language internal immutable strict as 'int4in';
+          create function public.city_budget_out(public.city_budget) returns cstring language internal immutable strict as 'int4out';
+          create type public.city_budget (internallength = 4, input = public.city_budget_in, output = public.city_budget_out,
+                                          passedbyvalue, alignment = int4, category = 'N', default = '0');
+          create cast (public.city_budget as integer) without function as implicit;
+          create function public.budget_text(public.city_budget) returns text language sql immutable as 'select $1::integer::text';
+          create cast (public.city_budget as text) with function public.budget_text(public.city_budget);
+          create table public.budgets (city text, amount public.city_budget, amounts public.city_budget[]);
+          insert into public.budgets values ('Oslo', '1200', '{1,2}'), ('Bergen', default, null);`,
+  },
+  {
+    name: "aggregates, operators and a view on them",
+    sql: `create aggregate public.total(integer) (sfunc = int4pl, stype = integer, initcond = '0');
+          create aggregate public.counted(*) (sfunc = int8inc, stype = bigint, initcond = '0', parallel = safe);
+          create function public.near(integer, integer) returns boolean language sql immutable as 'select abs($1 - $2) < 2';
+          create operator public.~~~ (function = public.near, leftarg = integer, rightarg = integer, commutator = operator(public.~~~));
+          create table public.t (n integer);
+          insert into public.t values (1), (2), (5);
+          create view public.v as select public.total(n) as s, public.counted(*) as c, bool_and(n operator(public.~~~) 2) as near from public.t;`,
+  },
+  {
+    name: "a table access method, text search objects and an index using a configuration",
+    sql: `create access method heap2 type table handler heap_tableam_handler;
+          create table public.t (id integer, body text) using heap2;
+          create text search parser public.words (start = prsd_start, gettoken = prsd_nexttoken, end = prsd_end, lextypes = prsd_lextype, headline = prsd_headline);
+          create text search template public.plain (init = dsimple_init, lexize = dsimple_lexize);
+          create text search dictionary public.short (template = public.plain, stopwords = english);
+          create text search configuration public.docs (copy = english);
+          alter text search configuration public.docs alter mapping for asciiword with public.short, english_stem;
+          create text search configuration public.own (parser = public.words);
+          alter text search configuration public.own add mapping for word with simple;
+          create index t_body on public.t using gin (to_tsvector('public.docs', body));
+          insert into public.t values (1, 'the quick brown foxes');`,
+  },
+  {
+    name: "publications, foreign-data wrappers, servers, user mappings and transforms",
+    sql: `create table public.t (id integer primary key, v text, w text);
+          create table public.u (n integer);
+          create publication everything for all tables;
+          create publication partial for table public.t (id, v) where (id > 0), public.u with (publish = 'insert, update');
+          create publication by_schema for tables in schema public;
+          create foreign data wrapper files options (debug 'true');
+          create server archive type 'disk' version '2' foreign data wrapper files options (host 'localhost');
+          create user mapping for public server archive options (user 'reader');
+          create user mapping for current_user server archive;
+          create transform for integer language plpgsql (from sql with function pg_catalog.varchar_support(internal));
+          insert into public.t values (1, 'a', 'b');`,
+  },
+  {
     name: "objects left out on purpose",
     sql: `create table public.t (id integer, r int4range, owner_name text);
           alter table public.t add constraint no_overlap exclude using gist (r with &&);
@@ -367,7 +424,6 @@ line" text);
           create policy own_rows on public.t using (owner_name = current_user);
           create rule no_delete as on delete to public.t do instead nothing;
           create unlogged table public.u (n integer) with (fillfactor = 70);
-          create aggregate public.total(integer) (sfunc = int4pl, stype = integer);
           insert into public.t values (1, '[1,2)', 'x'); insert into public.u values (1);`,
     leftOut: [
       /^ALTER TABLE ONLY public\.t ADD CONSTRAINT no_overlap EXCLUDE/,
@@ -375,16 +431,16 @@ line" text);
       /^CREATE POLICY own_rows/,
       /^CREATE RULE no_delete/,
       /^CREATE UNLOGGED TABLE public\.u/,
-      /^CREATE AGGREGATE public\.total/,
     ],
     cameBackAs: [/^CREATE TABLE public\.u \( n integer \)$/],
   },
   {
-    name: "a view on an aggregate the backup does not carry",
-    sql: `create aggregate public.total(integer) (sfunc = int4pl, stype = integer);
-          create table public.t (n integer);
-          create view public.v as select public.total(n) from public.t;`,
-    refused: "The backup cannot be written so that it restores: view \"public\".\"v\" needs function public.total(integer), a kind of object that backups do not carry.",
+    name: "a view on a foreign table the backup does not carry",
+    sql: `create foreign data wrapper files;
+          create server archive foreign data wrapper files;
+          create foreign table public.remote (n integer) server archive;
+          create view public.v as select n from public.remote;`,
+    refused: "The backup cannot be written so that it restores: view \"public\".\"v\" needs foreign table public.remote, a kind of object that backups do not carry.",
   },
   {
     name: "a table whose column is a view's row type",

@@ -38,6 +38,17 @@ import {
 } from "./backup-catalogue";
 import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
 import { planObjectOrder, type OrderedObject } from "./backup-order";
+import {
+  listAccessMethods,
+  listAggregates,
+  listBaseTypes,
+  listCasts,
+  listDatabaseWideDrops,
+  listForeignDataObjects,
+  listOperators,
+  listPublications,
+  listTextSearchObjects,
+} from "./backup-other-objects";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type DumpConnection = Pick<pg.ClientBase, "query">;
@@ -166,16 +177,35 @@ async function readCatalogue(client: DumpConnection) {
   const unsupported = types.find((type) => type.unsupported);
   if (unsupported) throw new Error(`The backup cannot be written so that it restores: ${unsupported.unsupported}.`);
   const functions = await listFunctions(client);
+  const baseTypes = await listBaseTypes(client);
+  const others = [
+    ...baseTypes,
+    ...(await listAggregates(client)),
+    ...(await listOperators(client)),
+    ...(await listCasts(client)),
+    ...(await listAccessMethods(client)),
+    ...(await listTextSearchObjects(client)),
+    ...(await listForeignDataObjects(client)),
+  ];
+  const drops = await listDatabaseWideDrops(client);
   const columns = await listAllTableColumns(client);
   const constraints = await listAllTableConstraints(client);
   const indexes = await listAllIndexes(client);
   const triggers = await listTriggers(client, serverVersionNum);
-  const dependencies = await listObjectDependencies(client);
+  // A base type's input and output functions take or give the type: they are made on its shell.
+  const shellOf = new Map(baseTypes.filter((type) => type.shell).flatMap((type) => type.ioFunctions.map((fn) => [`${fn} ${type.key}`, type.shell!.key] as const)));
+  const dependencies = (await listObjectDependencies(client)).map((dependency) => {
+    const shell = shellOf.get(`${dependency.from} ${dependency.to}`);
+    return shell ? { ...dependency, to: shell } : dependency;
+  });
   const leftOut = await listUncarriedSafeguards(client);
 
   const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
   const objects: PlannedObject[] = [
-    ...[...collations, ...types, ...functions].map((definition) => plannedDefinition(definition)),
+    ...[...collations, ...types, ...functions, ...others].flatMap((definition) => [
+      ...(definition.shell ? [plannedDefinition({ ...definition, ...definition.shell, shell: undefined, label: `shell of type ${quoteQualifiedSqlName(definition.schema, definition.name)}` })] : []),
+      plannedDefinition(definition),
+    ]),
     ...sequences
       .filter((sequence) => !sequence.internal)
       .map((sequence): PlannedObject => ({
@@ -199,11 +229,11 @@ async function readCatalogue(client: DumpConnection) {
   ];
   const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
   const plan = planObjectOrder(objects, dependencies, matviewIndexes);
-  return { serverVersionNum, extensions, schemas, sequences, tables, tablesByOid, views, types, columns, constraints, indexes, triggers, plan, leftOut };
+  return { serverVersionNum, extensions, schemas, sequences, tables, tablesByOid, views, types, columns, constraints, indexes, triggers, plan, leftOut, drops };
 }
 
 function plannedDefinition(definition: KeyedDefinition): PlannedObject {
-  const label = `${definition.kind} ${quoteQualifiedSqlName(definition.schema, definition.name)}`;
+  const label = definition.label ?? `${definition.kind} ${quoteQualifiedSqlName(definition.schema, definition.name)}`;
   const lines = definition.kind === "function" ? ["", ...definition.statements] : definition.statements;
   return { key: definition.key, kind: definition.kind, label, lines };
 }
@@ -251,6 +281,7 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     "SELECT pg_catalog.set_config('search_path', '', false);",
     "",
     ...schemas.map((schema) => `DROP SCHEMA IF EXISTS ${quoteSqlIdentifier(schema)} CASCADE;`),
+    ...catalogue.drops,
     "",
     ...schemas.map((schema) => `CREATE SCHEMA ${quoteSqlIdentifier(schema)};`),
   ]);
@@ -318,6 +349,9 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
 
   throwIfAborted(signal);
   await writeSection(writer, triggers.flatMap(triggerLines));
+  const publications = await listPublications(client, catalogue.serverVersionNum);
+  // A server without logical replication warns at each publication; it still holds it.
+  if (publications.length > 0) await writeSection(writer, ["SET client_min_messages = error;", ...publications, "SET client_min_messages = warning;"]);
   throwIfAborted(signal);
   await writeSection(writer, await listComments(client));
   await writeSection(writer, catalogue.leftOut.map((what) => `-- Not carried by this backup: ${what}`));
