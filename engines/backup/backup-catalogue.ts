@@ -540,7 +540,9 @@ export async function listObjectDependencies(client: CatalogueConnection): Promi
 }
 
 /** The columns of every table and of nothing else, keyed by table oid, in column order. */
-export async function listAllTableColumns(client: CatalogueConnection): Promise<Map<string, BackupColumn[]>> {
+export async function listAllTableColumns(client: CatalogueConnection, serverVersionNum = 150000): Promise<Map<string, BackupColumn[]>> {
+  // Column compression came with 14.
+  const compression = serverVersionNum >= 140000 ? "a.attcompression::text" : "''";
   const result = await client.query<BackupColumn & { tableOid: string }>(
     `select a.attrelid::text as "tableOid", a.attname as name, format_type(a.atttypid, a.atttypmod) as "dataType",
             a.attnotnull as "notNull", pg_get_expr(ad.adbin, ad.adrelid) as "defaultExpression",
@@ -548,7 +550,7 @@ export async function listAllTableColumns(client: CatalogueConnection): Promise<
             ${COLLATE_CLAUSE("a.attcollation", "ty.typcollation")} as collate,
             a.attislocal as "isLocal", a.attinhcount as "inheritCount",
             a.attstorage::text as storage, ty.typstorage::text as "typeStorage",
-            a.attcompression::text as compression, a.attstattarget::int as "statisticsTarget",
+            ${compression} as compression, a.attstattarget::int as "statisticsTarget",
             (select json_build_object('schema', sn.nspname, 'name', sc.relname, 'dataType', format_type(s.seqtypid, null),
                                       'startValue', s.seqstart::text, 'increment', s.seqincrement::text,
                                       'minValue', s.seqmin::text, 'maxValue', s.seqmax::text, 'cache', s.seqcache::text,
@@ -787,12 +789,29 @@ export async function listComments(client: CatalogueConnection): Promise<string[
        join lateral (
          select case when t.typtype = 'd' then 'DOMAIN ' else 'TYPE ' end || quote_ident(n.nspname) || '.' || quote_ident(t.typname) as target, n.nspname as schema
            from pg_type t join pg_namespace n on n.oid = t.typnamespace
-          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r') and ${notExtensionMember("pg_type", "t.oid")}
+          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r', 'b') and ${notExtensionMember("pg_type", "t.oid")}
          union all
-         select case when p.prokind = 'p' then 'PROCEDURE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
-                || '(' || pg_get_function_identity_arguments(p.oid) || ')', n.nspname
+         select case p.prokind when 'p' then 'PROCEDURE ' when 'a' then 'AGGREGATE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
+                || '(' || coalesce(nullif(pg_get_function_identity_arguments(p.oid), ''), case when p.prokind = 'a' then '*' else '' end) || ')', n.nspname
            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and p.prokind in ('f', 'p') and ${notExtensionMember("pg_proc", "p.oid")}
+          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and ${notExtensionMember("pg_proc", "p.oid")}
+         union all
+         select 'OPERATOR ' || quote_ident(n.nspname) || '.' || o.oprname || ' (' || coalesce(format_type(nullif(o.oprleft, 0), null), 'NONE') || ', '
+                || coalesce(format_type(nullif(o.oprright, 0), null), 'NONE') || ')', n.nspname
+           from pg_operator o join pg_namespace n on n.oid = o.oprnamespace
+          where d.classoid = 'pg_operator'::regclass and o.oid = d.objoid and ${notExtensionMember("pg_operator", "o.oid")}
+         union all
+         select 'TEXT SEARCH CONFIGURATION ' || quote_ident(n.nspname) || '.' || quote_ident(c.cfgname), n.nspname
+           from pg_ts_config c join pg_namespace n on n.oid = c.cfgnamespace where d.classoid = 'pg_ts_config'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH DICTIONARY ' || quote_ident(n.nspname) || '.' || quote_ident(c.dictname), n.nspname
+           from pg_ts_dict c join pg_namespace n on n.oid = c.dictnamespace where d.classoid = 'pg_ts_dict'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH PARSER ' || quote_ident(n.nspname) || '.' || quote_ident(c.prsname), n.nspname
+           from pg_ts_parser c join pg_namespace n on n.oid = c.prsnamespace where d.classoid = 'pg_ts_parser'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH TEMPLATE ' || quote_ident(n.nspname) || '.' || quote_ident(c.tmplname), n.nspname
+           from pg_ts_template c join pg_namespace n on n.oid = c.tmplnamespace where d.classoid = 'pg_ts_template'::regclass and c.oid = d.objoid
          union all
          select 'CONSTRAINT ' || quote_ident(c.conname) || ' ON '
                 || case when c.contypid <> 0 then 'DOMAIN ' || quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
@@ -819,6 +838,28 @@ export async function listComments(client: CatalogueConnection): Promise<string[
       where d.objoid >= 16384 and ${SYSTEM_SCHEMA_FILTER}
       order by 1`,
   );
+  // Objects of the whole database that the backup writes.
+  const databaseWide = await client.query<{ target: string; description: string }>(
+    `select x.target, d.description
+       from pg_description d
+       join lateral (
+         select 'ACCESS METHOD ' || quote_ident(a.amname) as target from pg_am a where d.classoid = 'pg_am'::regclass and a.oid = d.objoid
+         union all
+         select 'CAST (' || format_type(c.castsource, null) || ' AS ' || format_type(c.casttarget, null) || ')'
+           from pg_cast c where d.classoid = 'pg_cast'::regclass and c.oid = d.objoid
+         union all
+         select 'FOREIGN DATA WRAPPER ' || quote_ident(w.fdwname) from pg_foreign_data_wrapper w where d.classoid = 'pg_foreign_data_wrapper'::regclass and w.oid = d.objoid
+         union all
+         select 'SERVER ' || quote_ident(s.srvname) from pg_foreign_server s where d.classoid = 'pg_foreign_server'::regclass and s.oid = d.objoid
+         union all
+         select 'PUBLICATION ' || quote_ident(p.pubname) from pg_publication p where d.classoid = 'pg_publication'::regclass and p.oid = d.objoid
+         union all
+         select 'TRANSFORM FOR ' || format_type(t.trftype, null) || ' LANGUAGE ' || quote_ident(l.lanname)
+           from pg_transform t join pg_language l on l.oid = t.trflang where d.classoid = 'pg_transform'::regclass and t.oid = d.objoid
+       ) x on true
+      where d.objoid >= 16384 and not exists (select 1 from pg_depend e where e.classid = d.classoid and e.objid = d.objoid and e.deptype = 'e')
+      order by 1`,
+  );
   return [
     ...schemas.rows.map((row) => `COMMENT ON SCHEMA ${quoteSqlIdentifier(row.schema)} IS ${quoteSqlLiteral(row.description)};`),
     ...relations.rows.map((row) => {
@@ -827,6 +868,6 @@ export async function listComments(client: CatalogueConnection): Promise<string[
         row.column !== null ? `COLUMN ${relation}.${quoteSqlIdentifier(row.column)}` : `${COMMENT_KEYWORDS[row.kind]} ${relation}`;
       return `COMMENT ON ${target} IS ${quoteSqlLiteral(row.description)};`;
     }),
-    ...others.rows.map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
+    ...[...others.rows, ...databaseWide.rows].map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
   ];
 }

@@ -375,6 +375,8 @@ line" text);
           create cast (public.city_budget as integer) without function as implicit;
           create function public.budget_text(public.city_budget) returns text language sql immutable as 'select $1::integer::text';
           create cast (public.city_budget as text) with function public.budget_text(public.city_budget);
+          comment on type public.city_budget is 'money'; comment on cast (public.city_budget as text) is 'as text';
+          comment on function public.autoinc() is 'C';
           create table public.budgets (city text, amount public.city_budget, amounts public.city_budget[]);
           insert into public.budgets values ('Oslo', '1200', '{1,2}'), ('Bergen', default, null);`,
   },
@@ -386,7 +388,9 @@ line" text);
           create operator public.~~~ (function = public.near, leftarg = integer, rightarg = integer, commutator = operator(public.~~~));
           create table public.t (n integer);
           insert into public.t values (1), (2), (5);
-          create view public.v as select public.total(n) as s, public.counted(*) as c, bool_and(n operator(public.~~~) 2) as near from public.t;`,
+          create view public.v as select public.total(n) as s, public.counted(*) as c, bool_and(n operator(public.~~~) 2) as near from public.t;
+          comment on aggregate public.total(integer) is 'a sum'; comment on aggregate public.counted(*) is 'a count';
+          comment on operator public.~~~ (integer, integer) is 'near';`,
   },
   {
     name: "a table access method, text search objects and an index using a configuration",
@@ -400,7 +404,10 @@ line" text);
           create text search configuration public.own (parser = public.words);
           alter text search configuration public.own add mapping for word with simple;
           create index t_body on public.t using gin (to_tsvector('public.docs', body));
-          insert into public.t values (1, 'the quick brown foxes');`,
+          insert into public.t values (1, 'the quick brown foxes');
+          comment on access method heap2 is 'a heap'; comment on text search configuration public.docs is 'docs';
+          comment on text search dictionary public.short is 'short'; comment on text search parser public.words is 'words';
+          comment on text search template public.plain is 'plain';`,
   },
   {
     name: "publications, foreign-data wrappers, servers, user mappings and transforms",
@@ -414,7 +421,9 @@ line" text);
           create user mapping for public server archive options (user 'reader');
           create user mapping for current_user server archive;
           create transform for integer language plpgsql (from sql with function pg_catalog.varchar_support(internal));
-          insert into public.t values (1, 'a', 'b');`,
+          insert into public.t values (1, 'a', 'b');
+          comment on publication partial is 'some rows'; comment on foreign data wrapper files is 'files'; comment on server archive is 'archive';
+          comment on transform for integer language plpgsql is 'a transform';`,
   },
   {
     name: "objects left out on purpose",

@@ -28,7 +28,9 @@ const STORAGES: Readonly<Record<string, string>> = { p: "plain", e: "external", 
  * Base types: each a shell ("sh" key) that its input and output functions can name, and the
  * type itself ("t" key) made after them. `ioFunctions` lists the keys of those functions.
  */
-export async function listBaseTypes(client: CatalogueConnection): Promise<Array<KeyedDefinition & { ioFunctions: string[] }>> {
+export async function listBaseTypes(client: CatalogueConnection, serverVersionNum: number): Promise<Array<KeyedDefinition & { ioFunctions: string[] }>> {
+  // Subscript handlers came with 14.
+  const subscript = serverVersionNum >= 140000 ? "t.typsubscript" : "0::oid";
   const result = await client.query<{
     oid: string;
     schema: string;
@@ -53,9 +55,9 @@ export async function listBaseTypes(client: CatalogueConnection): Promise<Array<
             t.typdefault as "defaultText", case when t.typelem <> 0 then format_type(t.typelem, null) end as element,
             json_build_object('INPUT', ${PROC("t.typinput")}, 'OUTPUT', ${PROC("t.typoutput")}, 'RECEIVE', ${PROC("t.typreceive")},
                               'SEND', ${PROC("t.typsend")}, 'TYPMOD_IN', ${PROC("t.typmodin")}, 'TYPMOD_OUT', ${PROC("t.typmodout")},
-                              'ANALYZE', ${PROC("t.typanalyze")}, 'SUBSCRIPT', ${PROC("t.typsubscript")}) as procs,
+                              'ANALYZE', ${PROC("t.typanalyze")}, 'SUBSCRIPT', ${PROC(subscript)}) as procs,
             array(select 'f' || f::text from unnest(array[t.typinput, t.typoutput, t.typreceive, t.typsend, t.typmodin,
-                                                          t.typmodout, t.typanalyze, t.typsubscript]::oid[]) f where f <> 0) as "ioFunctions"
+                                                          t.typmodout, t.typanalyze, ${subscript}]::oid[]) f where f <> 0) as "ioFunctions"
        from pg_type t join pg_namespace n on n.oid = t.typnamespace
       where (t.typtype = 'b' or (t.typtype = 'p' and not t.typisdefined)) and t.oid >= ${USER_OID}
         and not (t.typcategory = 'A' and t.typelem <> 0 and exists (select 1 from pg_type e where e.oid = t.typelem and e.typarray = t.oid))

@@ -177,7 +177,7 @@ async function readCatalogue(client: DumpConnection) {
   const unsupported = types.find((type) => type.unsupported);
   if (unsupported) throw new Error(`The backup cannot be written so that it restores: ${unsupported.unsupported}.`);
   const functions = await listFunctions(client);
-  const baseTypes = await listBaseTypes(client);
+  const baseTypes = await listBaseTypes(client, serverVersionNum);
   const others = [
     ...baseTypes,
     ...(await listAggregates(client)),
@@ -188,7 +188,7 @@ async function readCatalogue(client: DumpConnection) {
     ...(await listForeignDataObjects(client)),
   ];
   const drops = await listDatabaseWideDrops(client);
-  const columns = await listAllTableColumns(client);
+  const columns = await listAllTableColumns(client, serverVersionNum);
   const constraints = await listAllTableConstraints(client);
   const indexes = await listAllIndexes(client);
   const triggers = await listTriggers(client, serverVersionNum);
