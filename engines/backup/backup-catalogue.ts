@@ -3,6 +3,7 @@
 // pg_catalog and their texts replay under any search path. Each reader sends a fixed number of
 // queries whatever the number of tables: the per-table facts come back for all tables at once.
 import type pg from "pg";
+import type { OrderedKind } from "./backup-order";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type CatalogueConnection = Pick<pg.ClientBase, "query">;
@@ -31,6 +32,7 @@ export interface BackupSequence extends IdentitySequenceOptions {
   oid: string;
   /** An identity column's sequence: the column makes it. */
   internal: boolean;
+  unlogged?: boolean;
   ownedBy: string | null;
 }
 
@@ -50,6 +52,12 @@ export interface BackupTable {
   hasInheritors: boolean;
   /** The composite type of a typed table (CREATE TABLE ... OF), qualified and quoted; else null. */
   ofType?: string | null;
+  /** The partitioned table a partition belongs to. */
+  parentOid?: string | null;
+  /** The table access method, quoted, when it is not heap; else null. */
+  accessMethod?: string | null;
+  /** "d" default, "n" nothing, "f" full, "i" an index. */
+  replicaIdentity?: string;
 }
 
 export interface BackupView {
@@ -90,6 +98,15 @@ export interface BackupColumn {
   collate?: string;
   /** Defined in the table itself (false: only inherited from a parent). */
   isLocal?: boolean;
+  /** The number of parents it comes from. */
+  inheritCount?: number;
+  /** Its storage ("p", "e", "m", "x") and its type's. */
+  storage?: string;
+  typeStorage?: string;
+  /** Its compression method; "" the server's default. */
+  compression?: string;
+  /** Its statistics target; -1 the server's default. */
+  statisticsTarget?: number;
   identitySequence?: IdentitySequenceOptions | null;
 }
 
@@ -104,6 +121,8 @@ export interface TableConstraint extends BackupConstraint {
   type: "p" | "u" | "c" | "f";
   /** Inherited by tables that inherit from this one (a check constraint without NO INHERIT). */
   inheritable: boolean;
+  /** Also inherited from a parent. */
+  inherited?: boolean;
 }
 
 export interface BackupDefinition {
@@ -113,14 +132,21 @@ export interface BackupDefinition {
 export interface BackupIndex extends BackupDefinition {
   oid: string;
   relationOid: string;
+  /** The partitioned table's index this one is to be attached to, qualified and quoted. */
+  attachTo?: string | null;
+  qualifiedName?: string;
 }
 
 /** A type, function or collation statement and the key the dependency order knows it by. */
 export interface KeyedDefinition {
   key: ObjectKey;
-  kind: "collation" | "type" | "function";
+  kind: OrderedKind;
   schema: string;
   name: string;
+  /** The object in a user's words, when not its kind and qualified name. */
+  label?: string;
+  /** A base type's shell, which its input and output functions are made on. */
+  shell?: { key: ObjectKey; statements: string[] };
   /** The statements that create it. */
   statements: string[];
   /** Why the backup cannot write it, when it cannot. */
@@ -129,7 +155,9 @@ export interface KeyedDefinition {
   afterRows?: string[];
 }
 
-export interface BackupTrigger extends BackupDefinition {
+export interface BackupTrigger {
+  /** Null for a partition's copy of its parent's trigger, which is only given its own state. */
+  definition: string | null;
   schema: string;
   table: string;
   name: string;
@@ -183,7 +211,7 @@ export async function listSequences(client: CatalogueConnection): Promise<Backup
             format_type(s.seqtypid, null) as "dataType",
             s.seqstart::text as "startValue", s.seqincrement::text as increment,
             s.seqmin::text as "minValue", s.seqmax::text as "maxValue", s.seqcache::text as cache,
-            s.seqcycle as cycle,
+            s.seqcycle as cycle, c.relpersistence = 'u' as unlogged,
             exists (select 1 from pg_depend d
                      where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype = 'i') as internal,
             (select quote_ident(tn.nspname) || '.' || quote_ident(tc.relname) || '.' || quote_ident(a.attname)
@@ -329,15 +357,16 @@ export async function listUserTypes(client: CatalogueConnection): Promise<KeyedD
   });
 }
 
-/** Functions and procedures; aggregates, window functions and C functions are not read. */
+/** Functions, procedures and window functions, in any language; aggregates are read apart. */
 export async function listFunctions(client: CatalogueConnection): Promise<KeyedDefinition[]> {
   const result = await client.query<{ oid: string; schema: string; name: string; definition: string; atomic: boolean }>(
     `select p.oid::text as oid, n.nspname as schema, p.proname as name, pg_get_functiondef(p.oid) as definition,
             p.prosqlbody is not null as atomic
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
-       join pg_language l on l.oid = p.prolang
-      where p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c')
+      where p.prokind in ('f', 'p', 'w')
+        -- A range type's constructors come with it.
+        and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'i')
         and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_proc", "p.oid")}
       order by n.nspname, p.proname, p.oid`,
   );
@@ -381,11 +410,14 @@ export async function listTables(client: CatalogueConnection): Promise<BackupTab
             exists (select 1 from pg_inherits i join pg_class ch on ch.oid = i.inhrelid
                      where i.inhparent = c.oid and not ch.relispartition) as "hasInheritors",
             (select quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
-               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType"
+               from pg_type ty join pg_namespace tn on tn.oid = ty.typnamespace where ty.oid = c.reloftype) as "ofType",
+            parent.oid as "parentOid",
+            (select quote_ident(am.amname) from pg_am am where am.oid = c.relam and am.amname <> 'heap') as "accessMethod",
+            c.relreplident::text as "replicaIdentity"
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join lateral (
-             select pn.nspname as schema, pc.relname as name
+             select pc.oid::text as oid, pn.nspname as schema, pc.relname as name
                from pg_inherits i
                join pg_class pc on pc.oid = i.inhparent
                join pg_namespace pn on pn.oid = pc.relnamespace
@@ -447,7 +479,7 @@ const OBJECT_KEYS = `
   select 'pg_type'::regclass, a.oid, false,
          case when ty.typtype = 'm' then 't' || rg.rngtypid
               when ty.typrelid <> 0 then case when r.relkind = 'c' then 't' || ty.oid when r.relkind = 'f' then 'x' else 'c' || r.oid end
-              when ty.typtype in ('e', 'd', 'r', 'c') then 't' || ty.oid
+              when ty.typtype in ('e', 'd', 'r', 'c', 'b') or (ty.typtype = 'p' and not ty.typisdefined) then 't' || ty.oid
               when ty.oid < 16384 or ext.objid is not null then null
               else 'x' end
     from pg_type a
@@ -457,8 +489,7 @@ const OBJECT_KEYS = `
     left join pg_depend ext on ext.classid = 'pg_type'::regclass and ext.objid = ty.oid and ext.deptype = 'e'
    where a.oid >= 16384
   union all
-  select 'pg_proc'::regclass, p.oid, false, case when p.prokind in ('f', 'p') and l.lanname not in ('internal', 'c') then 'f' || p.oid else 'x' end
-    from pg_proc p join pg_language l on l.oid = p.prolang where p.oid >= 16384
+  select 'pg_proc'::regclass, p.oid, false, 'f' || p.oid from pg_proc p where p.oid >= 16384
   union all
   select 'pg_collation'::regclass, co.oid, false, 'l' || co.oid from pg_collation co where co.oid >= 16384
   union all
@@ -469,14 +500,20 @@ const OBJECT_KEYS = `
     from pg_constraint co where co.oid >= 16384
   union all
   select 'pg_rewrite'::regclass, rw.oid, false, 'c' || rw.ev_class from pg_rewrite rw where rw.oid >= 16384 and rw.rulename = '_RETURN'
-  union all select 'pg_operator'::regclass, o.oid, false, 'x' from pg_operator o where o.oid >= 16384
+  union all select 'pg_operator'::regclass, o.oid, false, case when o.oprcode <> 0 then 'op' || o.oid else 'x' end from pg_operator o where o.oid >= 16384
   union all select 'pg_opclass'::regclass, o.oid, false, 'x' from pg_opclass o where o.oid >= 16384
   union all select 'pg_opfamily'::regclass, o.oid, false, 'x' from pg_opfamily o where o.oid >= 16384
-  union all select 'pg_cast'::regclass, o.oid, false, 'x' from pg_cast o where o.oid >= 16384
-  union all select 'pg_ts_config'::regclass, o.oid, false, 'x' from pg_ts_config o where o.oid >= 16384
-  union all select 'pg_ts_dict'::regclass, o.oid, false, 'x' from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_cast'::regclass, o.oid, false, 'ca' || o.oid from pg_cast o where o.oid >= 16384
+  union all select 'pg_am'::regclass, o.oid, false, 'am' || o.oid from pg_am o where o.oid >= 16384
+  union all select 'pg_ts_parser'::regclass, o.oid, false, 'tp' || o.oid from pg_ts_parser o where o.oid >= 16384
+  union all select 'pg_ts_template'::regclass, o.oid, false, 'tt' || o.oid from pg_ts_template o where o.oid >= 16384
+  union all select 'pg_ts_dict'::regclass, o.oid, false, 'td' || o.oid from pg_ts_dict o where o.oid >= 16384
+  union all select 'pg_ts_config'::regclass, o.oid, false, 'tc' || o.oid from pg_ts_config o where o.oid >= 16384
   union all select 'pg_conversion'::regclass, o.oid, false, 'x' from pg_conversion o where o.oid >= 16384
-  union all select 'pg_foreign_server'::regclass, o.oid, false, 'x' from pg_foreign_server o where o.oid >= 16384`;
+  union all select 'pg_foreign_data_wrapper'::regclass, o.oid, false, 'w' || o.oid from pg_foreign_data_wrapper o where o.oid >= 16384
+  union all select 'pg_foreign_server'::regclass, o.oid, false, 's' || o.oid from pg_foreign_server o where o.oid >= 16384
+  union all select 'pg_user_mapping'::regclass, o.umid, false, 'u' || o.umid from pg_user_mappings o where o.umid >= 16384
+  union all select 'pg_transform'::regclass, o.oid, false, 'tr' || o.oid from pg_transform o where o.oid >= 16384`;
 
 /**
  * Every "must exist first" relation among user objects, array and row types resolved to what
@@ -503,13 +540,17 @@ export async function listObjectDependencies(client: CatalogueConnection): Promi
 }
 
 /** The columns of every table and of nothing else, keyed by table oid, in column order. */
-export async function listAllTableColumns(client: CatalogueConnection): Promise<Map<string, BackupColumn[]>> {
+export async function listAllTableColumns(client: CatalogueConnection, serverVersionNum = 150000): Promise<Map<string, BackupColumn[]>> {
+  // Column compression came with 14.
+  const compression = serverVersionNum >= 140000 ? "a.attcompression::text" : "''";
   const result = await client.query<BackupColumn & { tableOid: string }>(
     `select a.attrelid::text as "tableOid", a.attname as name, format_type(a.atttypid, a.atttypmod) as "dataType",
             a.attnotnull as "notNull", pg_get_expr(ad.adbin, ad.adrelid) as "defaultExpression",
             a.attidentity::text as identity, a.attgenerated::text as generated,
             ${COLLATE_CLAUSE("a.attcollation", "ty.typcollation")} as collate,
-            a.attislocal as "isLocal",
+            a.attislocal as "isLocal", a.attinhcount as "inheritCount",
+            a.attstorage::text as storage, ty.typstorage::text as "typeStorage",
+            ${compression} as compression, a.attstattarget::int as "statisticsTarget",
             (select json_build_object('schema', sn.nspname, 'name', sc.relname, 'dataType', format_type(s.seqtypid, null),
                                       'startValue', s.seqstart::text, 'increment', s.seqincrement::text,
                                       'minValue', s.seqmin::text, 'maxValue', s.seqmax::text, 'cache', s.seqcache::text,
@@ -575,17 +616,18 @@ export async function readSequenceStates(
 
 /**
  * Every table's own primary key, unique, check and foreign key constraints (constraints that
- * come only from a parent are left out), each table's in the order primary key, unique, check,
- * foreign key, then by name.
+ * come only from a parent are left out; one both its own and inherited is kept), each table's
+ * in the order primary key, unique, check, foreign key, then by name.
  */
 export async function listAllTableConstraints(client: CatalogueConnection): Promise<TableConstraint[]> {
   const result = await client.query<TableConstraint>(
     `select c.oid::text as oid, c.conrelid::text as "tableOid", c.conname as name, c.contype::text as type,
-            pg_get_constraintdef(c.oid, true) as definition, c.contype = 'c' and not c.connoinherit as inheritable
+            pg_get_constraintdef(c.oid, true) as definition, c.contype = 'c' and not c.connoinherit as inheritable,
+            c.coninhcount > 0 as inherited
        from pg_constraint c
        join pg_class t on t.oid = c.conrelid
        join pg_namespace n on n.oid = t.relnamespace
-      where c.conislocal and c.coninhcount = 0 and c.contype in ('p', 'u', 'c', 'f') and t.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER}
+      where c.conislocal and c.contype in ('p', 'u', 'c', 'f') and t.relkind in ('r', 'p') and ${SYSTEM_SCHEMA_FILTER}
       order by c.conrelid, case c.contype when 'p' then 0 when 'u' then 1 when 'c' then 2 else 3 end, c.conname`,
   );
   return result.rows;
@@ -594,13 +636,29 @@ export async function listAllTableConstraints(client: CatalogueConnection): Prom
 /**
  * The indexes the backup writes, of every table and materialized view: not those that back a
  * primary key, unique or exclusion constraint (the constraint makes them), nor a partition's
- * copy of its partitioned table's index. An index a foreign key references is kept.
+ * copy of its partitioned table's index, unless that index was made for the partitioned table
+ * alone and waits for its partitions' copies (then the copy is written and attached to it). An
+ * index a foreign key references is kept.
  */
 export async function listAllIndexes(client: CatalogueConnection): Promise<BackupIndex[]> {
-  const result = await client.query<{ oid: string; relationOid: string; definition: string; quotedName: string; isUnique: boolean; onPartitioned: boolean }>(
+  const result = await client.query<{
+    oid: string;
+    relationOid: string;
+    definition: string;
+    quotedName: string;
+    isUnique: boolean;
+    onPartitioned: boolean;
+    valid: boolean;
+    attachTo: string | null;
+    qualifiedName: string;
+  }>(
     `select i.indexrelid::text as oid, i.indrelid::text as "relationOid",
             pg_get_indexdef(i.indexrelid) as definition, quote_ident(ic.relname) as "quotedName",
-            i.indisunique as "isUnique", t.relkind = 'p' as "onPartitioned"
+            quote_ident(n.nspname) || '.' || quote_ident(ic.relname) as "qualifiedName",
+            i.indisunique as "isUnique", t.relkind = 'p' as "onPartitioned", i.indisvalid as valid,
+            (select quote_ident(pn.nspname) || '.' || quote_ident(pc.relname)
+               from pg_inherits h join pg_class pc on pc.oid = h.inhparent join pg_namespace pn on pn.oid = pc.relnamespace
+              where h.inhrelid = i.indexrelid) as "attachTo"
        from pg_index i
        join pg_class ic on ic.oid = i.indexrelid
        join pg_class t on t.oid = i.indrelid
@@ -608,31 +666,63 @@ export async function listAllIndexes(client: CatalogueConnection): Promise<Backu
       where t.relkind in ('r', 'p', 'm') and not i.indisprimary and ${SYSTEM_SCHEMA_FILTER}
         and ${notExtensionMember("pg_class", "t.oid")}
         and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid and c.contype <> 'f')
-        and not exists (select 1 from pg_inherits h where h.inhrelid = i.indexrelid)
+        and not exists (select 1 from pg_inherits h join pg_index pi on pi.indexrelid = h.inhparent
+                         where h.inhrelid = i.indexrelid and pi.indisvalid)
       order by i.indexrelid::regclass::text`,
   );
-  return result.rows.map((row) => ({ oid: row.oid, relationOid: row.relationOid, definition: row.onPartitioned ? withoutOnOnly(row) : row.definition }));
+  return result.rows.map((row) => ({
+    oid: row.oid,
+    relationOid: row.relationOid,
+    definition: row.onPartitioned && row.valid ? withoutOnOnly(row) : row.definition,
+    attachTo: row.attachTo,
+    qualifiedName: row.qualifiedName,
+  }));
 }
 
 // The server writes an index of a partitioned table "ON ONLY": replayed so, it would stay
 // invalid and without the partitions' indexes. Without ONLY it is created on every partition.
+// An index that is still invalid was made ON ONLY and keeps it.
 function withoutOnOnly(row: { definition: string; quotedName: string; isUnique: boolean }): string {
   const head = `CREATE ${row.isUnique ? "UNIQUE " : ""}INDEX ${row.quotedName} ON `;
   const only = `${head}ONLY `;
   return row.definition.startsWith(only) ? head + row.definition.slice(only.length) : row.definition;
 }
 
+/** CLUSTER ON and REPLICA IDENTITY USING INDEX statements, which need their index made first. */
+export async function listIndexSettings(client: CatalogueConnection): Promise<string[]> {
+  const result = await client.query<{ tableName: string; indexName: string; clustered: boolean; replicaIdentity: boolean }>(
+    `select quote_ident(n.nspname) || '.' || quote_ident(t.relname) as "tableName", quote_ident(ic.relname) as "indexName",
+            i.indisclustered as clustered, i.indisreplident and t.relreplident = 'i' as "replicaIdentity"
+       from pg_index i
+       join pg_class ic on ic.oid = i.indexrelid
+       join pg_class t on t.oid = i.indrelid
+       join pg_namespace n on n.oid = t.relnamespace
+      where (i.indisclustered or i.indisreplident) and t.relkind in ('r', 'p', 'm') and ${SYSTEM_SCHEMA_FILTER}
+        and ${notExtensionMember("pg_class", "t.oid")}
+      order by 1, 2`,
+  );
+  return result.rows.flatMap((row) => [
+    ...(row.clustered ? [`ALTER TABLE ${row.tableName} CLUSTER ON ${row.indexName};`] : []),
+    ...(row.replicaIdentity ? [`ALTER TABLE ONLY ${row.tableName} REPLICA IDENTITY USING INDEX ${row.indexName};`] : []),
+  ]);
+}
+
+/**
+ * Triggers, and after them the partitions' copies of a partitioned table's trigger whose state
+ * differs from it (the copy itself is made by its parent's trigger).
+ */
 export async function listTriggers(client: CatalogueConnection, serverVersionNum: number): Promise<BackupTrigger[]> {
-  // From 13 on, a partition's copy of its parent's trigger is made by the parent's trigger.
-  const ownTriggers = serverVersionNum >= 130000 ? "and t.tgparentid = 0" : "";
+  // Before 13, a partition's copy of its parent's trigger is not marked as one.
+  const parentOf = serverVersionNum >= 130000 ? "t.tgparentid" : "0::oid";
   const result = await client.query<BackupTrigger>(
-    `select pg_get_triggerdef(t.oid, true) as definition, n.nspname as schema, c.relname as table, t.tgname as name,
-            t.tgenabled::text as enabled
+    `select case when ${parentOf} = 0 then pg_get_triggerdef(t.oid, true) end as definition, n.nspname as schema, c.relname as table,
+            t.tgname as name, t.tgenabled::text as enabled
        from pg_trigger t
        join pg_class c on c.oid = t.tgrelid
        join pg_namespace n on n.oid = c.relnamespace
-      where not t.tgisinternal and ${SYSTEM_SCHEMA_FILTER} ${ownTriggers}
-      order by n.nspname, c.relname, t.tgname`,
+      where not t.tgisinternal and ${SYSTEM_SCHEMA_FILTER}
+        and (${parentOf} = 0 or t.tgenabled <> (select pt.tgenabled from pg_trigger pt where pt.oid = ${parentOf}))
+      order by ${parentOf} <> 0, n.nspname, c.relname, t.tgname`,
   );
   return result.rows;
 }
@@ -699,12 +789,29 @@ export async function listComments(client: CatalogueConnection): Promise<string[
        join lateral (
          select case when t.typtype = 'd' then 'DOMAIN ' else 'TYPE ' end || quote_ident(n.nspname) || '.' || quote_ident(t.typname) as target, n.nspname as schema
            from pg_type t join pg_namespace n on n.oid = t.typnamespace
-          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r') and ${notExtensionMember("pg_type", "t.oid")}
+          where d.classoid = 'pg_type'::regclass and t.oid = d.objoid and t.typtype in ('e', 'd', 'c', 'r', 'b') and ${notExtensionMember("pg_type", "t.oid")}
          union all
-         select case when p.prokind = 'p' then 'PROCEDURE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
-                || '(' || pg_get_function_identity_arguments(p.oid) || ')', n.nspname
+         select case p.prokind when 'p' then 'PROCEDURE ' when 'a' then 'AGGREGATE ' else 'FUNCTION ' end || quote_ident(n.nspname) || '.' || quote_ident(p.proname)
+                || '(' || coalesce(nullif(pg_get_function_identity_arguments(p.oid), ''), case when p.prokind = 'a' then '*' else '' end) || ')', n.nspname
            from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and p.prokind in ('f', 'p') and ${notExtensionMember("pg_proc", "p.oid")}
+          where d.classoid = 'pg_proc'::regclass and p.oid = d.objoid and ${notExtensionMember("pg_proc", "p.oid")}
+         union all
+         select 'OPERATOR ' || quote_ident(n.nspname) || '.' || o.oprname || ' (' || coalesce(format_type(nullif(o.oprleft, 0), null), 'NONE') || ', '
+                || coalesce(format_type(nullif(o.oprright, 0), null), 'NONE') || ')', n.nspname
+           from pg_operator o join pg_namespace n on n.oid = o.oprnamespace
+          where d.classoid = 'pg_operator'::regclass and o.oid = d.objoid and ${notExtensionMember("pg_operator", "o.oid")}
+         union all
+         select 'TEXT SEARCH CONFIGURATION ' || quote_ident(n.nspname) || '.' || quote_ident(c.cfgname), n.nspname
+           from pg_ts_config c join pg_namespace n on n.oid = c.cfgnamespace where d.classoid = 'pg_ts_config'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH DICTIONARY ' || quote_ident(n.nspname) || '.' || quote_ident(c.dictname), n.nspname
+           from pg_ts_dict c join pg_namespace n on n.oid = c.dictnamespace where d.classoid = 'pg_ts_dict'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH PARSER ' || quote_ident(n.nspname) || '.' || quote_ident(c.prsname), n.nspname
+           from pg_ts_parser c join pg_namespace n on n.oid = c.prsnamespace where d.classoid = 'pg_ts_parser'::regclass and c.oid = d.objoid
+         union all
+         select 'TEXT SEARCH TEMPLATE ' || quote_ident(n.nspname) || '.' || quote_ident(c.tmplname), n.nspname
+           from pg_ts_template c join pg_namespace n on n.oid = c.tmplnamespace where d.classoid = 'pg_ts_template'::regclass and c.oid = d.objoid
          union all
          select 'CONSTRAINT ' || quote_ident(c.conname) || ' ON '
                 || case when c.contypid <> 0 then 'DOMAIN ' || quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
@@ -731,6 +838,28 @@ export async function listComments(client: CatalogueConnection): Promise<string[
       where d.objoid >= 16384 and ${SYSTEM_SCHEMA_FILTER}
       order by 1`,
   );
+  // Objects of the whole database that the backup writes.
+  const databaseWide = await client.query<{ target: string; description: string }>(
+    `select x.target, d.description
+       from pg_description d
+       join lateral (
+         select 'ACCESS METHOD ' || quote_ident(a.amname) as target from pg_am a where d.classoid = 'pg_am'::regclass and a.oid = d.objoid
+         union all
+         select 'CAST (' || format_type(c.castsource, null) || ' AS ' || format_type(c.casttarget, null) || ')'
+           from pg_cast c where d.classoid = 'pg_cast'::regclass and c.oid = d.objoid
+         union all
+         select 'FOREIGN DATA WRAPPER ' || quote_ident(w.fdwname) from pg_foreign_data_wrapper w where d.classoid = 'pg_foreign_data_wrapper'::regclass and w.oid = d.objoid
+         union all
+         select 'SERVER ' || quote_ident(s.srvname) from pg_foreign_server s where d.classoid = 'pg_foreign_server'::regclass and s.oid = d.objoid
+         union all
+         select 'PUBLICATION ' || quote_ident(p.pubname) from pg_publication p where d.classoid = 'pg_publication'::regclass and p.oid = d.objoid
+         union all
+         select 'TRANSFORM FOR ' || format_type(t.trftype, null) || ' LANGUAGE ' || quote_ident(l.lanname)
+           from pg_transform t join pg_language l on l.oid = t.trflang where d.classoid = 'pg_transform'::regclass and t.oid = d.objoid
+       ) x on true
+      where d.objoid >= 16384 and not exists (select 1 from pg_depend e where e.classid = d.classoid and e.objid = d.objoid and e.deptype = 'e')
+      order by 1`,
+  );
   return [
     ...schemas.rows.map((row) => `COMMENT ON SCHEMA ${quoteSqlIdentifier(row.schema)} IS ${quoteSqlLiteral(row.description)};`),
     ...relations.rows.map((row) => {
@@ -739,6 +868,6 @@ export async function listComments(client: CatalogueConnection): Promise<string[
         row.column !== null ? `COLUMN ${relation}.${quoteSqlIdentifier(row.column)}` : `${COMMENT_KEYWORDS[row.kind]} ${relation}`;
       return `COMMENT ON ${target} IS ${quoteSqlLiteral(row.description)};`;
     }),
-    ...others.rows.map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
+    ...[...others.rows, ...databaseWide.rows].map((row) => `COMMENT ON ${row.target} IS ${quoteSqlLiteral(row.description)};`),
   ];
 }

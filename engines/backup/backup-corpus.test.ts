@@ -312,6 +312,120 @@ line" text);
           insert into public.p values (1, 'x'), (2, 'y'); insert into public.c values (1, 1), (2, 2), (3, null);`,
   },
   {
+    name: "partitions with their own column order, NOT NULL and defaults",
+    sql: `create table public.p (a integer, b integer default 5, c text) partition by list (a);
+          create table public.p1 (c text, b integer not null default 42, a integer);
+          alter table public.p attach partition public.p1 for values in (1);
+          create table public.p2 partition of public.p for values in (2);
+          alter table public.p2 alter column b drop default;
+          create table public.p3 partition of public.p for values in (3);
+          insert into public.p values (1, 1, 'x'), (2, null, 'y'), (3, default, 'z');`,
+  },
+  {
+    name: "a trigger state of one partition, a check both own and inherited, an unlogged sequence, an index on the partitioned table only",
+    sql: `create table public.p (a integer, b text) partition by list (a);
+          create table public.p1 partition of public.p for values in (1);
+          create table public.p2 partition of public.p for values in (2);
+          create function public.noop() returns trigger language plpgsql as $$ begin return new; end $$;
+          create trigger t after insert on public.p for each row execute function public.noop();
+          alter table public.p2 disable trigger t;
+          create index p_a on only public.p (a);
+          create index p_b on only public.p (b);
+          create index p1_b on public.p1 (b);
+          alter index public.p_b attach partition public.p1_b;
+          create table public.parent (n integer, constraint pos check (n > 0));
+          create table public.child (n integer, constraint pos check (n > 0));
+          alter table public.child inherit public.parent;
+          create unlogged sequence public.useq;
+          insert into public.p values (1, 'x'), (2, 'y');`,
+  },
+  {
+    name: "a generated column of a table made a child later",
+    sql: `create table public.parent (a integer, b integer generated always as (a * 2) stored);
+          create table public.child (a integer, b integer generated always as (a * 2) stored, c text);
+          alter table public.child inherit public.parent;
+          insert into public.child (a, c) values (1, 'x');`,
+  },
+  {
+    name: "column storage, compression and statistics targets, replica identity and a clustered index",
+    sql: `create table public.t (id integer primary key, a text, b text, c integer);
+          alter table public.t alter column a set storage external, alter column b set compression pglz, alter column c set statistics 50;
+          alter table public.t cluster on t_pkey;
+          create table public.child () inherits (public.t);
+          alter table public.child alter column a set storage main;
+          create table public.f (n integer); alter table public.f replica identity full;
+          create table public.none (n integer); alter table public.none replica identity nothing;
+          create table public.ri (id integer not null); create unique index ri_id on public.ri (id);
+          alter table public.ri replica identity using index ri_id;
+          insert into public.t values (1, 'a', 'b', 2);`,
+  },
+  {
+    name: "C and internal-language functions, a trigger calling one, a base type built on them and casts",
+    sql: `create function public.autoinc() returns trigger language c as '$libdir/autoinc', 'autoinc';
+          create function public.low(text) returns text language internal immutable strict as 'lower';
+          create sequence public.next_id;
+          create table public.ids (id integer, v text default public.low('ABC'));
+          create trigger ids_autoinc before insert on public.ids for each row execute procedure public.autoinc(id, 'public.next_id');
+          insert into public.ids (id) values (0), (0);
+          create type public.city_budget;
+          create function public.city_budget_in(cstring) returns public.city_budget language internal immutable strict as 'int4in';
+          create function public.city_budget_out(public.city_budget) returns cstring language internal immutable strict as 'int4out';
+          create type public.city_budget (internallength = 4, input = public.city_budget_in, output = public.city_budget_out,
+                                          passedbyvalue, alignment = int4, category = 'N', default = '0');
+          create cast (public.city_budget as integer) without function as implicit;
+          create function public.budget_text(public.city_budget) returns text language sql immutable as 'select $1::integer::text';
+          create cast (public.city_budget as text) with function public.budget_text(public.city_budget);
+          comment on type public.city_budget is 'money'; comment on cast (public.city_budget as text) is 'as text';
+          comment on function public.autoinc() is 'C';
+          create table public.budgets (city text, amount public.city_budget, amounts public.city_budget[]);
+          insert into public.budgets values ('Oslo', '1200', '{1,2}'), ('Bergen', default, null);`,
+  },
+  {
+    name: "aggregates, operators and a view on them",
+    sql: `create aggregate public.total(integer) (sfunc = int4pl, stype = integer, initcond = '0');
+          create aggregate public.counted(*) (sfunc = int8inc, stype = bigint, initcond = '0', parallel = safe);
+          create function public.near(integer, integer) returns boolean language sql immutable as 'select abs($1 - $2) < 2';
+          create operator public.~~~ (function = public.near, leftarg = integer, rightarg = integer, commutator = operator(public.~~~));
+          create table public.t (n integer);
+          insert into public.t values (1), (2), (5);
+          create view public.v as select public.total(n) as s, public.counted(*) as c, bool_and(n operator(public.~~~) 2) as near from public.t;
+          comment on aggregate public.total(integer) is 'a sum'; comment on aggregate public.counted(*) is 'a count';
+          comment on operator public.~~~ (integer, integer) is 'near';`,
+  },
+  {
+    name: "a table access method, text search objects and an index using a configuration",
+    sql: `create access method heap2 type table handler heap_tableam_handler;
+          create table public.t (id integer, body text) using heap2;
+          create text search parser public.words (start = prsd_start, gettoken = prsd_nexttoken, end = prsd_end, lextypes = prsd_lextype, headline = prsd_headline);
+          create text search template public.plain (init = dsimple_init, lexize = dsimple_lexize);
+          create text search dictionary public.short (template = public.plain, stopwords = english);
+          create text search configuration public.docs (copy = english);
+          alter text search configuration public.docs alter mapping for asciiword with public.short, english_stem;
+          create text search configuration public.own (parser = public.words);
+          alter text search configuration public.own add mapping for word with simple;
+          create index t_body on public.t using gin (to_tsvector('public.docs', body));
+          insert into public.t values (1, 'the quick brown foxes');
+          comment on access method heap2 is 'a heap'; comment on text search configuration public.docs is 'docs';
+          comment on text search dictionary public.short is 'short'; comment on text search parser public.words is 'words';
+          comment on text search template public.plain is 'plain';`,
+  },
+  {
+    name: "publications, foreign-data wrappers, servers, user mappings and transforms",
+    sql: `create table public.t (id integer primary key, v text, w text);
+          create table public.u (n integer);
+          create publication everything for all tables;
+          create publication partial for table public.t (id, v) where (id > 0), public.u with (publish = 'insert, update');
+          create publication by_schema for tables in schema public;
+          create foreign data wrapper files options (debug 'true');
+          create server archive type 'disk' version '2' foreign data wrapper files options (host 'localhost');
+          create user mapping for public server archive options (user 'reader');
+          create user mapping for current_user server archive;
+          create transform for integer language plpgsql (from sql with function pg_catalog.varchar_support(internal));
+          insert into public.t values (1, 'a', 'b');
+          comment on publication partial is 'some rows'; comment on foreign data wrapper files is 'files'; comment on server archive is 'archive';
+          comment on transform for integer language plpgsql is 'a transform';`,
+  },
+  {
     name: "objects left out on purpose",
     sql: `create table public.t (id integer, r int4range, owner_name text);
           alter table public.t add constraint no_overlap exclude using gist (r with &&);
@@ -319,7 +433,6 @@ line" text);
           create policy own_rows on public.t using (owner_name = current_user);
           create rule no_delete as on delete to public.t do instead nothing;
           create unlogged table public.u (n integer) with (fillfactor = 70);
-          create aggregate public.total(integer) (sfunc = int4pl, stype = integer);
           insert into public.t values (1, '[1,2)', 'x'); insert into public.u values (1);`,
     leftOut: [
       /^ALTER TABLE ONLY public\.t ADD CONSTRAINT no_overlap EXCLUDE/,
@@ -327,16 +440,16 @@ line" text);
       /^CREATE POLICY own_rows/,
       /^CREATE RULE no_delete/,
       /^CREATE UNLOGGED TABLE public\.u/,
-      /^CREATE AGGREGATE public\.total/,
     ],
     cameBackAs: [/^CREATE TABLE public\.u \( n integer \)$/],
   },
   {
-    name: "a view on an aggregate the backup does not carry",
-    sql: `create aggregate public.total(integer) (sfunc = int4pl, stype = integer);
-          create table public.t (n integer);
-          create view public.v as select public.total(n) from public.t;`,
-    refused: "The backup cannot be written so that it restores: view \"public\".\"v\" needs function public.total(integer), a kind of object that backups do not carry.",
+    name: "a view on a foreign table the backup does not carry",
+    sql: `create foreign data wrapper files;
+          create server archive foreign data wrapper files;
+          create foreign table public.remote (n integer) server archive;
+          create view public.v as select n from public.remote;`,
+    refused: "The backup cannot be written so that it restores: view \"public\".\"v\" needs foreign table public.remote, a kind of object that backups do not carry.",
   },
   {
     name: "a table whose column is a view's row type",

@@ -5,9 +5,40 @@
 // views) and objects of one kind the order they were read in.
 import type { ObjectDependency, ObjectKey } from "./backup-catalogue";
 
-export type OrderedKind = "collation" | "type" | "function" | "sequence" | "table" | "view";
+export type OrderedKind =
+  | "collation"
+  | "type"
+  | "function"
+  | "aggregate"
+  | "operator"
+  | "cast"
+  | "access method"
+  | "text search"
+  | "foreign data wrapper"
+  | "server"
+  | "user mapping"
+  | "transform"
+  | "sequence"
+  | "table"
+  | "view";
 
-const KIND_RANK: Readonly<Record<OrderedKind, number>> = { collation: 0, type: 1, function: 2, sequence: 3, table: 4, view: 5 };
+const KIND_RANK: Readonly<Record<OrderedKind, number>> = {
+  collation: 0,
+  type: 1,
+  function: 2,
+  aggregate: 3,
+  operator: 4,
+  cast: 5,
+  "access method": 6,
+  "text search": 7,
+  "foreign data wrapper": 8,
+  server: 9,
+  "user mapping": 10,
+  transform: 11,
+  sequence: 12,
+  table: 13,
+  view: 14,
+};
 
 export interface OrderedObject {
   key: ObjectKey;

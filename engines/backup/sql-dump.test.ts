@@ -74,6 +74,7 @@ describeWithPostgres("plain SQL backup", (serverUrl) => {
         "SET lock_timeout = 0;",
         "SET idle_in_transaction_session_timeout = 0;",
         "SET check_function_bodies = false;",
+        "SET default_table_access_method = heap;",
         "SELECT pg_catalog.set_config('search_path', '', false);",
         "",
         'DROP SCHEMA IF EXISTS "public" CASCADE;',

@@ -12,6 +12,7 @@ import {
   listComments,
   listExtensions,
   listFunctions,
+  listIndexSettings,
   listObjectDependencies,
   listRowSecurityHiddenTables,
   listSequences,
@@ -37,6 +38,17 @@ import {
 } from "./backup-catalogue";
 import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
 import { planObjectOrder, type OrderedObject } from "./backup-order";
+import {
+  listAccessMethods,
+  listAggregates,
+  listBaseTypes,
+  listCasts,
+  listDatabaseWideDrops,
+  listForeignDataObjects,
+  listOperators,
+  listPublications,
+  listTextSearchObjects,
+} from "./backup-other-objects";
 import { quoteQualifiedSqlName, quoteSqlIdentifier, quoteSqlLiteral } from "./backup-quoting";
 
 export type DumpConnection = Pick<pg.ClientBase, "query">;
@@ -165,16 +177,35 @@ async function readCatalogue(client: DumpConnection) {
   const unsupported = types.find((type) => type.unsupported);
   if (unsupported) throw new Error(`The backup cannot be written so that it restores: ${unsupported.unsupported}.`);
   const functions = await listFunctions(client);
-  const columns = await listAllTableColumns(client);
+  const baseTypes = await listBaseTypes(client, serverVersionNum);
+  const others = [
+    ...baseTypes,
+    ...(await listAggregates(client)),
+    ...(await listOperators(client)),
+    ...(await listCasts(client)),
+    ...(await listAccessMethods(client)),
+    ...(await listTextSearchObjects(client)),
+    ...(await listForeignDataObjects(client)),
+  ];
+  const drops = await listDatabaseWideDrops(client);
+  const columns = await listAllTableColumns(client, serverVersionNum);
   const constraints = await listAllTableConstraints(client);
   const indexes = await listAllIndexes(client);
   const triggers = await listTriggers(client, serverVersionNum);
-  const dependencies = await listObjectDependencies(client);
+  // A base type's input and output functions take or give the type: they are made on its shell.
+  const shellOf = new Map(baseTypes.filter((type) => type.shell).flatMap((type) => type.ioFunctions.map((fn) => [`${fn} ${type.key}`, type.shell!.key] as const)));
+  const dependencies = (await listObjectDependencies(client)).map((dependency) => {
+    const shell = shellOf.get(`${dependency.from} ${dependency.to}`);
+    return shell ? { ...dependency, to: shell } : dependency;
+  });
   const leftOut = await listUncarriedSafeguards(client);
 
   const tablesByOid = new Map(tables.map((table) => [table.oid, table]));
   const objects: PlannedObject[] = [
-    ...[...collations, ...types, ...functions].map((definition) => plannedDefinition(definition)),
+    ...[...collations, ...types, ...functions, ...others].flatMap((definition) => [
+      ...(definition.shell ? [plannedDefinition({ ...definition, ...definition.shell, shell: undefined, label: `shell of type ${quoteQualifiedSqlName(definition.schema, definition.name)}` })] : []),
+      plannedDefinition(definition),
+    ]),
     ...sequences
       .filter((sequence) => !sequence.internal)
       .map((sequence): PlannedObject => ({
@@ -198,11 +229,11 @@ async function readCatalogue(client: DumpConnection) {
   ];
   const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
   const plan = planObjectOrder(objects, dependencies, matviewIndexes);
-  return { serverVersionNum, extensions, schemas, sequences, tables, tablesByOid, views, types, columns, constraints, indexes, triggers, plan, leftOut };
+  return { serverVersionNum, extensions, schemas, sequences, tables, tablesByOid, views, types, columns, constraints, indexes, triggers, plan, leftOut, drops };
 }
 
 function plannedDefinition(definition: KeyedDefinition): PlannedObject {
-  const label = `${definition.kind} ${quoteQualifiedSqlName(definition.schema, definition.name)}`;
+  const label = definition.label ?? `${definition.kind} ${quoteQualifiedSqlName(definition.schema, definition.name)}`;
   const lines = definition.kind === "function" ? ["", ...definition.statements] : definition.statements;
   return { key: definition.key, kind: definition.kind, label, lines };
 }
@@ -246,9 +277,11 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
     "SET lock_timeout = 0;",
     "SET idle_in_transaction_session_timeout = 0;",
     "SET check_function_bodies = false;",
+    "SET default_table_access_method = heap;",
     "SELECT pg_catalog.set_config('search_path', '', false);",
     "",
     ...schemas.map((schema) => `DROP SCHEMA IF EXISTS ${quoteSqlIdentifier(schema)} CASCADE;`),
+    ...catalogue.drops,
     "",
     ...schemas.map((schema) => `CREATE SCHEMA ${quoteSqlIdentifier(schema)};`),
   ]);
@@ -294,7 +327,12 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type !== "f"), tablesByOid));
   await writeSection(writer, catalogue.types.flatMap((type) => type.afterRows ?? []));
   throwIfAborted(signal);
-  await writeBackupLines(writer, indexLines(indexes.filter((index) => tablesByOid.has(index.relationOid))));
+  const tableIndexes = indexes.filter((index) => tablesByOid.has(index.relationOid));
+  await writeBackupLines(writer, indexLines(tableIndexes));
+  await writeSection(
+    writer,
+    tableIndexes.filter((index) => index.attachTo).map((index) => `ALTER INDEX ${index.attachTo} ATTACH PARTITION ${index.qualifiedName};`),
+  );
   throwIfAborted(signal);
   await writeBackupLines(writer, constraintLines(constraints.filter((constraint) => constraint.type === "f"), tablesByOid));
 
@@ -307,9 +345,13 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   await writeSection(writer, refreshed.map((view) => `REFRESH MATERIALIZED VIEW ${quoteQualifiedSqlName(view.schema, view.name)};`));
   await writeBackupLines(writer, indexLines(indexes.filter((index) => !tablesByOid.has(index.relationOid))));
   await writeSection(writer, await listStatistics(client));
+  await writeSection(writer, await listIndexSettings(client));
 
   throwIfAborted(signal);
   await writeSection(writer, triggers.flatMap(triggerLines));
+  const publications = await listPublications(client, catalogue.serverVersionNum);
+  // A server without logical replication warns at each publication; it still holds it.
+  if (publications.length > 0) await writeSection(writer, ["SET client_min_messages = error;", ...publications, "SET client_min_messages = warning;"]);
   throwIfAborted(signal);
   await writeSection(writer, await listComments(client));
   await writeSection(writer, catalogue.leftOut.map((what) => `-- Not carried by this backup: ${what}`));
@@ -322,8 +364,13 @@ async function writeSection(writer: BackupFileWriter, lines: readonly string[]):
 }
 
 function constraintLines(constraints: readonly TableConstraint[], tablesByOid: ReadonlyMap<string, BackupTable>): string[] {
+  // A table's own copy of a constraint it also inherits is added before its parent's, which
+  // then merges into it; the deepest table's first, since only the parent's may merge.
+  const position = new Map([...tablesByOid.keys()].map((oid, i) => [oid, i]));
+  const depth = (constraint: TableConstraint) => (constraint.inherited ? position.get(constraint.tableOid) ?? 0 : -1);
+  const ordered = [...constraints].sort((a, b) => depth(b) - depth(a));
   const lines: string[] = [];
-  for (const constraint of constraints) {
+  for (const constraint of ordered) {
     const table = tablesByOid.get(constraint.tableOid);
     if (!table) continue;
     // A check constraint that tables inheriting from this one share is added to them too.
@@ -351,8 +398,8 @@ function indexLines(indexes: readonly BackupIndex[]): string[] {
 const TRIGGER_STATE: Readonly<Record<string, string>> = { D: "DISABLE", R: "ENABLE REPLICA", A: "ENABLE ALWAYS" };
 
 function triggerLines(trigger: BackupTrigger): string[] {
-  const lines = [`${trigger.definition.trimEnd()};`];
-  const state = TRIGGER_STATE[trigger.enabled];
+  const lines = trigger.definition === null ? [] : [`${trigger.definition.trimEnd()};`];
+  const state = trigger.definition === null && trigger.enabled === "O" ? "ENABLE" : TRIGGER_STATE[trigger.enabled];
   if (state) lines.push(`ALTER TABLE ${quoteQualifiedSqlName(trigger.schema, trigger.table)} ${state} TRIGGER ${quoteSqlIdentifier(trigger.name)};`);
   return lines;
 }
@@ -360,7 +407,7 @@ function triggerLines(trigger: BackupTrigger): string[] {
 export function buildSequenceDefinition(sequence: BackupSequence): string {
   const type = sequence.dataType === "bigint" ? "" : ` AS ${sequence.dataType}`;
   return (
-    `CREATE SEQUENCE ${quoteQualifiedSqlName(sequence.schema, sequence.name)}${type}` +
+    `CREATE ${sequence.unlogged ? "UNLOGGED " : ""}SEQUENCE ${quoteQualifiedSqlName(sequence.schema, sequence.name)}${type}` +
     ` INCREMENT BY ${sequence.increment} MINVALUE ${sequence.minValue} MAXVALUE ${sequence.maxValue}` +
     ` START WITH ${sequence.startValue} CACHE ${sequence.cache}${sequence.cycle ? " CYCLE" : ""};`
   );
@@ -368,32 +415,93 @@ export function buildSequenceDefinition(sequence: BackupSequence): string {
 
 /**
  * CREATE TABLE with the table's own columns; a table that inherits names its parents, which
- * give it their columns, and then receives what it changes in them.
+ * give it their columns, and then receives what it changes in them. A partition that is what
+ * PARTITION OF would make is written so; one with columns of its own order, defaults or NOT
+ * NULL is made on its own and then attached.
  */
 export function buildTableDefinition(table: BackupTable, columnsByTable: ReadonlyMap<string, BackupColumn[]>, tablesByOid: ReadonlyMap<string, BackupTable>): string[] {
   const name = quoteQualifiedSqlName(table.schema, table.name);
   const partitionBy = table.kind === "p" && table.partitionKey ? ` PARTITION BY ${table.partitionKey}` : "";
-  if (table.isPartition && table.parentSchema && table.parentName && table.partitionBound) {
-    return [`CREATE TABLE ${name} PARTITION OF ${quoteQualifiedSqlName(table.parentSchema, table.parentName)} ${table.partitionBound}${partitionBy};`];
-  }
+  const using = table.accessMethod ? ` USING ${table.accessMethod}` : "";
   const columns = columnsByTable.get(table.oid) ?? [];
-  if (table.ofType) return buildTypedTableDefinition(name, table.ofType, partitionBy, columns);
+  const settings = (inheritedFrom: (column: BackupColumn) => BackupColumn | undefined) => [
+    ...columnSettingLines(name, columns, inheritedFrom),
+    ...(table.replicaIdentity === "f" ? [`ALTER TABLE ONLY ${name} REPLICA IDENTITY FULL;`] : []),
+    ...(table.replicaIdentity === "n" ? [`ALTER TABLE ONLY ${name} REPLICA IDENTITY NOTHING;`] : []),
+  ];
+  if (table.isPartition && table.parentSchema && table.parentName && table.partitionBound) {
+    const parent = quoteQualifiedSqlName(table.parentSchema, table.parentName);
+    const parentColumns = table.parentOid ? columnsByTable.get(table.parentOid) : undefined;
+    if (parentColumns && samePartitionColumns(columns, parentColumns)) {
+      return [`CREATE TABLE ${name} PARTITION OF ${parent} ${table.partitionBound}${partitionBy}${using};`, ...settings((column) => parentColumns.find((other) => other.name === column.name))];
+    }
+    return [
+      ...columnList(`CREATE TABLE ${name} (`, columns.map(buildColumnDefinition), `)${partitionBy}${using};`),
+      ...settings(() => undefined),
+      `ALTER TABLE ONLY ${parent} ATTACH PARTITION ${name} ${table.partitionBound};`,
+    ];
+  }
+  if (table.ofType) return [...buildTypedTableDefinition(name, table.ofType, partitionBy + using, columns), ...settings(() => undefined)];
   const parents = table.parents.filter((parent) => tablesByOid.has(parent.oid));
+  const inheritedFrom = (column: BackupColumn) =>
+    parents.map((parent) => (columnsByTable.get(parent.oid) ?? []).find((other) => other.name === column.name)).find((other) => other !== undefined);
   const own = parents.length > 0 ? columns.filter((column) => column.isLocal !== false) : columns;
-  const definitions = own.map(buildColumnDefinition);
-  const body = definitions.length > 0 ? definitions.map((column, i) => `  ${column}${i < definitions.length - 1 ? "," : ""}`) : [""];
+  // A column of its own that a parent also gives takes the parent's generation expression;
+  // the server refuses one written here.
+  const definitions = own.map((column) =>
+    parents.length > 0 && (column.inheritCount ?? 0) > 0 && column.generated !== "" ? buildColumnDefinition({ ...column, generated: "", defaultExpression: null }) : buildColumnDefinition(column),
+  );
   const inherits = parents.length > 0 ? ` INHERITS (${parents.map((parent) => quoteQualifiedSqlName(parent.schema, parent.name)).join(", ")})` : "";
-  const lines = [`CREATE TABLE ${name} (`, ...body, `)${inherits}${partitionBy};`];
+  const lines = columnList(`CREATE TABLE ${name} (`, definitions, `)${inherits}${partitionBy}${using};`);
   for (const column of columns) {
     if (column.isLocal !== false || parents.length === 0) continue;
-    const inherited = parents
-      .map((parent) => (columnsByTable.get(parent.oid) ?? []).find((other) => other.name === column.name))
-      .find((other) => other !== undefined);
+    const inherited = inheritedFrom(column);
     const alter = `ALTER TABLE ONLY ${name} ALTER COLUMN ${quoteSqlIdentifier(column.name)}`;
     if (column.generated === "" && column.defaultExpression !== (inherited?.defaultExpression ?? null)) {
       lines.push(column.defaultExpression === null ? `${alter} DROP DEFAULT;` : `${alter} SET DEFAULT ${column.defaultExpression};`);
     }
     if (column.notNull && !inherited?.notNull) lines.push(`${alter} SET NOT NULL;`);
+  }
+  return [...lines, ...settings(inheritedFrom)];
+}
+
+function columnList(head: string, definitions: readonly string[], tail: string): string[] {
+  const body = definitions.length > 0 ? definitions.map((column, i) => `  ${column}${i < definitions.length - 1 ? "," : ""}`) : [""];
+  return [head, ...body, tail];
+}
+
+// PARTITION OF gives the parent's columns in the parent's order, with its defaults and NOT NULL.
+function samePartitionColumns(columns: readonly BackupColumn[], parentColumns: readonly BackupColumn[]): boolean {
+  return (
+    columns.length === parentColumns.length &&
+    columns.every((column, i) => {
+      const parent = parentColumns[i];
+      return (
+        column.name === parent.name &&
+        column.defaultExpression === parent.defaultExpression &&
+        column.generated === parent.generated &&
+        column.notNull === parent.notNull &&
+        (column.collate ?? "") === (parent.collate ?? "")
+      );
+    })
+  );
+}
+
+const STORAGE_NAMES: Readonly<Record<string, string>> = { p: "PLAIN", e: "EXTERNAL", m: "MAIN", x: "EXTENDED" };
+const COMPRESSION_NAMES: Readonly<Record<string, string>> = { "": "default", p: "pglz", l: "lz4" };
+
+// Storage and compression the table's creation does not give (a parent's are copied to its
+// children, its statistics targets are not).
+function columnSettingLines(name: string, columns: readonly BackupColumn[], inheritedFrom: (column: BackupColumn) => BackupColumn | undefined): string[] {
+  const lines: string[] = [];
+  for (const column of columns) {
+    const alter = `ALTER TABLE ONLY ${name} ALTER COLUMN ${quoteSqlIdentifier(column.name)}`;
+    const inherited = inheritedFrom(column);
+    const storage = inherited?.storage ?? column.typeStorage;
+    if (column.storage !== undefined && column.storage !== storage) lines.push(`${alter} SET STORAGE ${STORAGE_NAMES[column.storage]};`);
+    const compression = inherited?.compression ?? "";
+    if (column.compression !== undefined && column.compression !== compression) lines.push(`${alter} SET COMPRESSION ${COMPRESSION_NAMES[column.compression]};`);
+    if (column.statisticsTarget !== undefined && column.statisticsTarget >= 0) lines.push(`${alter} SET STATISTICS ${column.statisticsTarget};`);
   }
   return lines;
 }
