@@ -90,7 +90,8 @@ export function toSqlLiteral(value: unknown, dialect?: DatabaseEngine, json = fa
   if (value === null || value === undefined) return "NULL";
   if (array && dialect === "postgresql" && Array.isArray(value)) return quoteSqlString(postgresArrayText(value), dialect);
   // A JSON column's value as its JSON text, so that a string, a number or a truth value reads back as itself.
-  if (json) return quoteSqlString(safeJson(value), dialect);
+  // JSON values arrive as the server's JSON text, which is written unchanged.
+  if (json) return quoteSqlString(typeof value === "string" ? value : safeJson(value), dialect);
   if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
   if (typeof value === "number") return Number.isFinite(value) ? String(value) : "NULL";
   if (value instanceof Date) return quoteSqlString(value.toISOString(), dialect);
