@@ -94,17 +94,18 @@ function gridCases(engine: DatabaseEngine, setup: () => { server: Server; servic
     expect((await docTexts("id > 100")).map((text) => JSON.parse(text))).toEqual(originals);
   });
 
-  it.skipIf(engine === "sqlite")("shows JSON values as their JSON text, and an edit of that text writes valid JSON", async () => {
+  it.skipIf(engine === "sqlite")("shows JSON values as the server's JSON text, and an edit of that text writes valid JSON", async () => {
     const { service, profileId, server } = setup();
     const shown = await docsPage();
     const doc = shown.columns.find((column) => column.name === "doc");
     const texts = shown.rows.map((row) => cellText(doc, row.doc, false, server.engine));
-    expect(texts).toEqual(JSON_TEXTS.map((text) => JSON.stringify(JSON.parse(text))));
+    // The server's own JSON text, as its client reads it.
+    expect(texts).toEqual(await docTexts("id > 0"));
     // What a user does: changes the shown text in place.
     const edits: Array<[number, string]> = [
       [1, texts[0].replace("hello", "hello!")],
       [3, texts[2].replace("5", "6")],
-      [8, texts[7].replace('"s":"x"', '"s":"y"')],
+      [8, texts[7].replace('"x"', '"y"')],
     ];
     for (const [id, text] of edits) {
       await service.updateRow({ profileId, schema: server.schema, table: "docs", key: { id }, values: { doc: parseCellInputFor(doc, text, server.engine) } });

@@ -1,3 +1,4 @@
+import { distinctColumnNames, recordsFromArrays } from "../result-columns";
 import { toSqliteParams } from "../sqlite-family/binding";
 import { parseJsonExact } from "./d1-json";
 
@@ -18,6 +19,8 @@ export interface D1Profile {
 
 export interface D1QueryResult {
   results?: Array<Record<string, unknown>>;
+  /** The result's column names, made distinct, when the rows were asked for as lists. */
+  columns?: string[];
   success?: boolean;
   error?: string;
   meta?: {
@@ -85,9 +88,24 @@ function queryPathId(id: string, label: string): string {
   return encodeURIComponent(id);
 }
 
-export function d1QueryUrl(apiBaseUrl: string, accountId: string, databaseId: string): string {
+/**
+ * "query" answers rows as records; "raw" answers the column names and rows as lists, so that
+ * a column whose name repeats keeps its value.
+ */
+export type D1Endpoint = "query" | "raw";
+
+export function d1QueryUrl(apiBaseUrl: string, accountId: string, databaseId: string, endpoint: D1Endpoint = "query"): string {
   const base = apiBaseUrl.replace(/\/+$/, "");
-  return `${base}/client/v4/accounts/${queryPathId(accountId, "account")}/d1/database/${queryPathId(databaseId, "database")}/query`;
+  return `${base}/client/v4/accounts/${queryPathId(accountId, "account")}/d1/database/${queryPathId(databaseId, "database")}/${endpoint}`;
+}
+
+/** A "raw" result element in the form of a "query" one, its repeated column names made distinct. */
+function fromRawResult(element: Record<string, unknown>): D1QueryResult {
+  const raw = asRecord(element.results);
+  const names = Array.isArray(raw.columns) ? raw.columns.map((name) => String(name)) : [];
+  const lists = Array.isArray(raw.rows) ? (raw.rows as unknown[]).filter(Array.isArray) : [];
+  const columns = distinctColumnNames(names);
+  return { ...(element as D1QueryResult), results: recordsFromArrays(columns, lists as unknown[][]), columns };
 }
 
 /** Runs the SQL text in one request and answers the result of its last statement. */
@@ -96,10 +114,11 @@ export async function executeCloudflareD1Query(
   sql: string,
   params: readonly unknown[] = [],
   settings: D1RequestSettings = { apiBaseUrl: CLOUDFLARE_API_BASE_URL, timeoutMs: D1_REQUEST_TIMEOUT_MS },
+  endpoint: D1Endpoint = "query",
 ): Promise<D1QueryResult> {
   if (!profile.accountId) throw new Error("Cloudflare D1 account ID is required.");
   if (!profile.databaseId) throw new Error("Cloudflare D1 database ID is required.");
-  const url = d1QueryUrl(settings.apiBaseUrl, profile.accountId, profile.databaseId);
+  const url = d1QueryUrl(settings.apiBaseUrl, profile.accountId, profile.databaseId, endpoint);
   const requestBody = params.length > 0 ? { sql, params: params.map(toD1Param) } : { sql };
 
   let status: number;
@@ -131,5 +150,5 @@ export async function executeCloudflareD1Query(
     const error = typeof last.error === "string" && last.error !== "" ? last.error : null;
     throw new Error(error ?? readD1ApiMessage(body) ?? "Cloudflare D1 query failed.");
   }
-  return last;
+  return endpoint === "raw" ? fromRawResult(last as Record<string, unknown>) : last;
 }

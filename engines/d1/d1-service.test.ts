@@ -103,7 +103,8 @@ describe("the request", () => {
     await d1.connect(profileId);
     await d1.executeQuery(profileId, "select 2 as two");
 
-    expect(peer.requests.map((request) => request.rawPath)).toEqual([rawPath, rawPath]);
+    // The editor's text goes to the endpoint that answers rows as lists.
+    expect(peer.requests.map((request) => request.rawPath)).toEqual([rawPath, rawPath.replace(/query$/, "raw")]);
     const { method, headers, body } = peer.requests[1];
     expect(method).toBe("POST");
     expect(headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -127,8 +128,8 @@ describe("answers of the API", () => {
     ["a 500 with a message", answer(500, { success: false, errors: [{ message: "" }, { code: 1 }], messages: [{ message: "try later" }] }), "try later"],
     ["a 503 without one", answer(503, { success: false }), "Cloudflare D1 request failed with HTTP 503."],
     ["an empty result list", ok([]), "Cloudflare D1 returned no query result."],
-    ["SQL timing", ok([{ results: [{ a: 1 }], success: true, meta: { duration: 9, timings: { sql_duration_ms: 3.6 } } }]), { rows: [{ a: 1 }], fields: [{ name: "a", dataTypeID: 0 }], rowCount: 1, durationMs: 4 }],
-    ["the meta duration", ok([{ results: [], success: true, meta: { duration: 2.4, changes: 3 } }]), { rows: [], fields: [], rowCount: 3, durationMs: 2 }],
+    ["SQL timing", ok([{ results: { columns: ["a"], rows: [[1]] }, success: true, meta: { duration: 9, timings: { sql_duration_ms: 3.6 } } }]), { rows: [{ a: 1 }], fields: [{ name: "a", dataTypeID: 0 }], rowCount: 1, durationMs: 4 }],
+    ["the meta duration", ok([{ results: { columns: [], rows: [] }, success: true, meta: { duration: 2.4, changes: 3 } }]), { rows: [], fields: [], rowCount: 3, durationMs: 2 }],
     ["no meta", ok([{ success: true }]), { rows: [], fields: [], rowCount: null }],
   ])("%s", async (_label, mischief, expected) => {
     const profileId = await saveProfile();

@@ -57,7 +57,8 @@ export class CloudflareD1Service implements DatabaseAdapter {
       dialect: this.engine,
       readStructure: ({ profile }, schema, table) => this.readStructure(profile, schema, table),
       send: ({ profile }, statement) => this.query(profile, statement.sql, statement.params),
-      sendText: ({ profile }, sql) => this.query(profile, sql),
+      // The editor's rows as lists, so that a repeated column name keeps its value.
+      sendText: ({ profile }, sql) => executeCloudflareD1Query(profile, sql, [], this.settings, "raw"),
       rows: d1Rows,
       durationMs: d1DurationMs,
       result: createD1QueryExecutionResult,

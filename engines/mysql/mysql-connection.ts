@@ -42,6 +42,8 @@ export function toMysqlConnectionOptions(profile: PublicConnection, tls: boolean
     supportBigNumbers: true,
     bigNumberStrings: true,
     dateStrings: true,
+    // JSON as the server keeps it: a parsed document rounds long numbers and drops repeated keys.
+    jsonStrings: true,
     multipleStatements: false,
     ...(tls ? { ssl: { rejectUnauthorized: false } } : {}),
   };

@@ -3,6 +3,7 @@ import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import { ROW_EDIT_COMMANDS, type RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs, readCount } from "../database-adapter";
 import { buildKeyCountSql, buildRowEditSql, refuseUnlessOneRow, type KeyComparison, type KeyForms, type RowEditAction, type SqlStatement } from "../sql";
+import { refuseMemberNumbers } from "./mysql-member-check";
 
 /** A list or a record becomes its JSON text; MySQL has no arrays, and JSON columns take the text. */
 export function bindMysqlValue(value: unknown): unknown {
@@ -77,14 +78,15 @@ async function runOnOneRow(pool: mysql.Pool, count: SqlStatement, statement: Sql
 }
 
 export async function runMysqlRowEdit(pool: mysql.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
+  // The builder refuses a bad edit before anything is sent.
+  buildRowEditSql("mysql", action, input);
+  await refuseMemberNumbers(pool, input);
   if (action === "insert") {
     const statement = withBoundValues(buildRowEditSql("mysql", action, input));
     const startedAt = clockNow();
     const [header] = await pool.execute<mysql.ResultSetHeader>(statement.sql, [...statement.params] as never[]);
     return { statement, rowCount: Number(header.affectedRows ?? 0), command: ROW_EDIT_COMMANDS[action], durationMs: elapsedMs(startedAt) };
   }
-  // The builder refuses a bad edit before anything is sent.
-  buildRowEditSql("mysql", action, input);
   const { key, forms } = await mysqlKey(pool, input);
   const statement = withBoundValues(buildRowEditSql("mysql", action, { schema: input.schema, table: input.table, values: input.values, key }, forms));
   const count = withBoundValues(buildKeyCountSql("mysql", input.schema, input.table, key ?? {}, forms, " for update"));

@@ -1,10 +1,71 @@
 import type mysql from "mysql2/promise";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import { clockNow, elapsedMs, readSqlCommand } from "../database-adapter";
+import { distinctColumnNames, distinctFields, recordsFromArrays } from "../result-columns";
 import type { SqlStatement } from "../sql";
 
-function plainRecords(rows: readonly object[]): RowRecord[] {
-  return rows.map((row) => ({ ...row }) as RowRecord);
+const FLOAT_TYPE = 4;
+const YEAR_TYPE = 13;
+// The column decimals of a FLOAT declared without a scale.
+const NOT_FIXED_DECIMALS = 31;
+// The server writes a FLOAT in fixed notation while its decimal exponent lies in this range.
+const MIN_FIXED_EXPONENT = -15;
+const MAX_FIXED_EXPONENT = 14;
+
+/**
+ * A FLOAT as the server writes it: the value rounded to 6 significant digits without trailing
+ * zeros, in fixed notation unless the exponent is large ("3.4e38", "1.17549e-38"), or with the
+ * column's declared scale. The driver reads a FLOAT as the double it widens to
+ * (0.10000000149011612), which is not what was stored as 0.1.
+ */
+export function mysqlFloatText(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (decimals < NOT_FIXED_DECIMALS) return value.toFixed(decimals);
+  if (value === 0) return "0";
+  const sign = value < 0 ? "-" : "";
+  const [mantissa, exponentText] = Math.abs(value).toPrecision(6).split("e");
+  let exponent = Number(exponentText ?? 0);
+  let [whole, fraction = ""] = mantissa.split(".");
+  if (exponentText === undefined) {
+    // toPrecision wrote fixed notation: move the point behind the first significant digit.
+    const digits = (whole + fraction).replace(/^0+/, "");
+    exponent = whole === "0" ? -(fraction.length - fraction.replace(/^0+/, "").length) - 1 : whole.length - 1;
+    whole = digits[0];
+    fraction = digits.slice(1);
+  }
+  const digits = (whole + fraction).replace(/0+$/, "");
+  if (exponent < MIN_FIXED_EXPONENT || exponent > MAX_FIXED_EXPONENT) {
+    return `${sign}${digits[0]}${digits.length > 1 ? `.${digits.slice(1)}` : ""}e${exponent}`;
+  }
+  if (exponent < 0) return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+  if (exponent + 1 >= digits.length) return `${sign}${digits}${"0".repeat(exponent + 1 - digits.length)}`;
+  return `${sign}${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`;
+}
+
+type ResultColumn = Pick<mysql.FieldPacket, "name"> & { columnType?: number; type?: number; decimals?: number };
+
+/** A value as the server writes it where the driver reads it otherwise: FLOAT, and YEAR's four digits. */
+function serverValue(column: ResultColumn): (value: unknown) => unknown {
+  const type = column.columnType ?? column.type;
+  if (type === FLOAT_TYPE) return (value) => (typeof value === "number" ? mysqlFloatText(value, column.decimals ?? NOT_FIXED_DECIMALS) : value);
+  if (type === YEAR_TYPE) return (value) => (typeof value === "number" ? String(value).padStart(4, "0") : value);
+  return (value) => value;
+}
+
+// The driver's compiled row reader refuses a column named "__proto__" even for rows read as
+// lists; its plain reader takes any name.
+const STATIC_PARSER = { disableEval: true } as object;
+
+/** Rows read as lists, so that every column keeps its value, under distinct names. */
+function plainRecords(rows: ReadonlyArray<readonly unknown[]>, columns: readonly ResultColumn[]): RowRecord[] {
+  const keys = distinctColumnNames(columns.map((column) => column.name));
+  const readers = columns.map(serverValue);
+  return recordsFromArrays(keys, rows).map((record) => {
+    keys.forEach((key, index) => {
+      record[key] = readers[index](record[key]);
+    });
+    return record;
+  });
 }
 
 // MySQL 8 refuses a LIMIT or OFFSET bound as a double, which is how mysql2 sends a number.
@@ -16,8 +77,8 @@ function withIntegerPaging(params: readonly unknown[]): unknown[] {
 
 /** The count as a server-side prepared statement on a pooled connection. */
 export async function readMysqlCount(pool: mysql.Pool, statement: SqlStatement): Promise<RowRecord[]> {
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(statement.sql, [...statement.params] as never[]);
-  return plainRecords(rows);
+  const [rows, fields] = await pool.execute<mysql.RowDataPacket[][]>({ sql: statement.sql, rowsAsArray: true, ...STATIC_PARSER }, [...statement.params] as never[]);
+  return plainRecords(rows, fields);
 }
 
 /** The page statement, its limit and offset bound as integers. */
@@ -28,14 +89,15 @@ export function readMysqlPageRows(pool: mysql.Pool, statement: SqlStatement): Pr
 /** The editor's text as one query without parameters; several statements in one text are refused by the server. */
 export async function executeMysqlQuery(pool: mysql.Pool | mysql.Connection, sql: string): Promise<QueryExecutionResult> {
   const startedAt = clockNow();
-  const [answer, fields] = await pool.query(sql);
+  const [answer, fields] = await pool.query({ sql, rowsAsArray: true, ...STATIC_PARSER });
   const durationMs = elapsedMs(startedAt);
   const command = readSqlCommand(sql);
   if (Array.isArray(answer)) {
-    const rows = plainRecords(answer as object[]);
+    const columns = (fields ?? []) as ResultColumn[];
+    const rows = plainRecords(answer as unknown[][], columns);
     return {
       rows,
-      fields: (fields ?? []).map((field) => ({ name: field.name, dataTypeID: field.columnType ?? field.type ?? 0 })),
+      fields: distinctFields(columns.map((field) => ({ name: field.name, dataTypeID: field.columnType ?? field.type ?? 0 }))),
       rowCount: rows.length,
       command,
       durationMs,

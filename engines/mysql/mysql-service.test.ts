@@ -57,7 +57,7 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
 
   beforeAll(async () => {
     db = await createTestDatabase("mariadb", url);
-    direct = await mysql.createConnection({ uri: db.url, supportBigNumbers: true, bigNumberStrings: true, dateStrings: true });
+    direct = await mysql.createConnection({ uri: db.url, supportBigNumbers: true, bigNumberStrings: true, dateStrings: true, jsonStrings: true });
     for (const sql of FIXTURE) await direct.query(sql);
     temp = createTempStore();
     service = new MysqlService(temp.store);
@@ -259,7 +259,8 @@ describeWithMariadb("MySQL adapter on a fixture database", (url) => {
     it("binds lists and records as JSON text", async () => {
       await service.insertRow({ profileId, schema: db.name, table: "items", values: { name: "json list", tags: ["a", 1, null] } });
       await service.insertRow({ profileId, schema: db.name, table: "items", values: { name: "json record", tags: { k: [1, 2] } } });
-      expect(await held("select name, tags from items where name like 'json %' order by name")).toEqual([
+      const stored = await held("select name, tags from items where name like 'json %' order by name");
+      expect(stored.map((row) => ({ ...row, tags: JSON.parse(String(row.tags)) }))).toEqual([
         { name: "json list", tags: ["a", 1, null] },
         { name: "json record", tags: { k: [1, 2] } },
       ]);

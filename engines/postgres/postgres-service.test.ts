@@ -52,7 +52,9 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
 
   beforeAll(async () => {
     db = await createTestDatabase("postgres", url);
-    direct = new pg.Client({ connectionString: db.url });
+    // JSON as the server's text, as the adapter answers it.
+    const jsonText = { getTypeParser: (oid: number, format?: string) => ([114, 3802].includes(oid) ? (value: string) => value : pg.types.getTypeParser(oid, format as "text")) };
+    direct = new pg.Client({ connectionString: db.url, types: jsonText as pg.CustomTypesConfig });
     direct.on("error", () => {});
     await direct.connect();
     for (const sql of ENUM_FIXTURE) await direct.query(sql);
@@ -252,7 +254,8 @@ describeWithPostgres("PostgreSQL adapter on a fixture database", (url) => {
     it("binds lists and records to a jsonb column as JSON", async () => {
       await service.insertRow({ profileId, schema: "public", table: "items", values: { name: "json list", tags: ["a", 1, null] } });
       await service.insertRow({ profileId, schema: "public", table: "items", values: { name: "json record", tags: { k: [1, 2] } } });
-      expect(await held("select name, tags from items where name like 'json %' order by name")).toEqual([
+      const stored = await held("select name, tags from items where name like 'json %' order by name");
+      expect(stored.map((row) => ({ ...row, tags: JSON.parse(String(row.tags)) }))).toEqual([
         { name: "json list", tags: ["a", 1, null] },
         { name: "json record", tags: { k: [1, 2] } },
       ]);

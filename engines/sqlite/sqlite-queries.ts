@@ -2,12 +2,16 @@ import type Database from "better-sqlite3";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import type { PageRead } from "../adapter-flows";
 import { clockNow, elapsedMs, readCount, readSqlCommand, type TablePagePlan } from "../database-adapter";
-import { fromSqliteRow, toNumberedSqliteParams } from "../sqlite-family/binding";
+import { distinctColumnNames, distinctFields, recordsFromArrays } from "../result-columns";
+import { fromSqliteValue, toNumberedSqliteParams } from "../sqlite-family/binding";
 
 const MULTIPLE_STATEMENTS = "contains more than one statement";
 
+/** Rows read as lists, so that a repeated column name or one named "__proto__" keeps its value. */
 function allRows(prepared: Database.Statement, params: readonly unknown[] = []): RowRecord[] {
-  return (prepared.safeIntegers(true).all(...toNumberedSqliteParams(params)) as RowRecord[]).map(fromSqliteRow);
+  const keys = distinctColumnNames(prepared.columns().map((column) => column.name));
+  const rows = prepared.safeIntegers(true).raw(true).all(...toNumberedSqliteParams(params)) as unknown[][];
+  return recordsFromArrays(keys, rows, fromSqliteValue);
 }
 
 /** One editor text: a statement that returns rows, one that does not, or a whole script. */
@@ -24,7 +28,7 @@ export function executeSqliteStatement(db: Database.Database, sql: string, start
   const command = readSqlCommand(sql);
   if (prepared.reader) {
     const rows = allRows(prepared);
-    const fields = prepared.columns().map((column) => ({ name: column.name, dataTypeID: 0 }));
+    const fields = distinctFields(prepared.columns().map((column) => ({ name: column.name, dataTypeID: 0 })));
     return { rows, fields, rowCount: rows.length, command, durationMs: elapsedMs(startedAt) };
   }
   const { changes } = prepared.run();

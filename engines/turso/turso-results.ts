@@ -1,6 +1,7 @@
 import type { ResultSet } from "@libsql/client/http";
 import type { QueryExecutionResult } from "../../core/bridge/types";
 import { readSqlCommand } from "../database-adapter";
+import { distinctColumnNames, distinctFields, recordsFromArrays } from "../result-columns";
 import { fromSqliteValue } from "../sqlite-family/binding";
 
 const COLUMN_TYPE_IDS: Record<string, number> = { integer: 1, real: 2, float: 2, text: 3, blob: 4, null: 5 };
@@ -18,22 +19,11 @@ function fromTursoValue(value: unknown): unknown {
 /**
  * Plain records keyed by column name, in column order; with integers read by the SQLite family's
  * rule. Values are read by position: a row's own `length` and "0", "1", ... are the column count
- * and the values, not the columns of those names. Of two columns with one name the first counts.
+ * and the values, not the columns of those names. A repeated name keeps its value under a
+ * distinct key ("a", "a (2)").
  */
 export function tursoRowsToRecords(result: Pick<ResultSet, "columns" | "rows">): Array<Record<string, unknown>> {
-  return result.rows.map((row) => {
-    const record: Record<string, unknown> = {};
-    for (const [index, name] of result.columns.entries()) {
-      if (Object.hasOwn(record, name)) continue;
-      Object.defineProperty(record, name, {
-        value: fromTursoValue((row as ArrayLike<unknown>)[index]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return record;
-  });
+  return recordsFromArrays(distinctColumnNames(result.columns), result.rows as ReadonlyArray<ArrayLike<unknown>>, fromTursoValue);
 }
 
 /** Rows counted when there are any, else the rows affected. */
@@ -41,7 +31,7 @@ export function createTursoQueryExecutionResult(result: ResultSet, sql: string, 
   const rows = tursoRowsToRecords(result);
   return {
     rows,
-    fields: result.columns.map((name, index) => ({ name, dataTypeID: tursoColumnTypeId(result.columnTypes[index]) })),
+    fields: distinctFields(result.columns.map((name, index) => ({ name, dataTypeID: tursoColumnTypeId(result.columnTypes[index]) }))),
     rowCount: rows.length > 0 ? rows.length : result.rowsAffected,
     command: readSqlCommand(sql),
     durationMs,

@@ -201,8 +201,8 @@ describe("tables and queries", () => {
     const page = await turso.getTableData(profileId, "main", "pairs", 1, 100, { rules: [] }, null);
     expect(page.rows).toEqual([{ id: 1, length: "long", size: 10 }]);
     const named = await turso.executeQuery(profileId, `select 'b' as "1", 'a' as "0", 'x' as length, 'first' as dup, 'second' as dup`);
-    expect(named.rows).toEqual([{ 0: "a", 1: "b", length: "x", dup: "first" }]);
-    expect(Object.keys(named.rows[0])).toEqual(["0", "1", "length", "dup"]);
+    expect(named.rows).toEqual([{ 0: "a", 1: "b", length: "x", dup: "first", "dup (2)": "second" }]);
+    expect(Object.keys(named.rows[0])).toEqual(["0", "1", "length", "dup", "dup (2)"]);
   });
 
   it("orders pages without a sort by the primary key, whatever the rows' physical order", async () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 
 // The D1 query endpoint of the Cloudflare HTTP API as a client sees it:
-// POST {base}/client/v4/accounts/{account}/d1/database/{database}/query with {sql, params?}
+// POST {base}/client/v4/accounts/{account}/d1/database/{database}/query (or /raw) with {sql, params?}
 // and a bearer token, answering the API envelope with one result per statement.
 // Rows are JSON, so integers come back as JSON numbers with every digit, as the service writes
 // them, also beyond 2^53 where a plain JSON.parse of the reply would round them.
@@ -43,7 +43,8 @@ class ApiError extends Error {
   }
 }
 
-const QUERY_PATH = /^\/client\/v4\/accounts\/([^/]+)\/d1\/database\/([^/]+)\/query$/;
+// "query" answers rows as records, "raw" as {columns, rows} with each row a list.
+const QUERY_PATH = /^\/client\/v4\/accounts\/([^/]+)\/d1\/database\/([^/]+)\/(query|raw)$/;
 
 /** Splits a script at the semicolons that end statements, outside quotes and comments. */
 function splitStatements(sql: string): string[] {
@@ -143,9 +144,17 @@ function toParam(value: unknown): SqlValue {
   throw new ApiError(400, 7400, "params may hold only texts, numbers, booleans, null and byte lists");
 }
 
+// The service writes a blob as the list of its byte values.
 function toJsonValue(value: unknown): unknown {
   if (Buffer.isBuffer(value)) return [...value];
   return value;
+}
+
+/** A row as a record, as the service builds it: a later column of a repeated name wins. */
+function toRecord(columns: readonly string[], row: readonly unknown[]): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  columns.forEach((name, index) => Object.defineProperty(record, name, { value: toJsonValue(row[index]), enumerable: true, writable: true, configurable: true }));
+  return record;
 }
 
 // A 64-bit integer goes out as a JSON number literal of all its digits.
@@ -271,17 +280,18 @@ export class D1Peer {
       const bound = byNumber(values);
       try {
         const prepared = this.db.prepare(numbered.sql);
-        const results = prepared.reader
-          ? (prepared.all(...bound) as Array<Record<string, unknown>>).map((row) =>
-              Object.fromEntries(Object.entries(row).map(([key, value]) => [key, toJsonValue(value)])),
-            )
-          : [];
+        const columns = prepared.reader ? prepared.columns().map((column) => column.name) : [];
+        const lists = prepared.reader ? (prepared.raw(true).all(...bound) as unknown[][]) : [];
+        const results =
+          route[3] === "raw"
+            ? { columns, rows: lists.map((row) => row.map(toJsonValue)) }
+            : lists.map((row) => toRecord(columns, row));
         const changes = prepared.reader ? 0 : prepared.run(...bound).changes;
         const duration = performance.now() - started;
         return {
           results,
           success: true,
-          meta: { changes, duration, rows_read: results.length, timings: { sql_duration_ms: duration } },
+          meta: { changes, duration, rows_read: lists.length, timings: { sql_duration_ms: duration } },
         };
       } catch (error) {
         throw new ApiError(400, 7500, `${(error as Error).message}: SQLITE_ERROR`);

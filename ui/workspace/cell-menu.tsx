@@ -84,7 +84,7 @@ export function CellContextMenuPanel({ canWrite, menu, onOpenFilteredTab, onSetV
                 role="menuitem"
                 className="menu-item"
                 disabled={entry.disabled}
-                onClick={() => onSetValue(entry.kind === "null" ? "null" : "")}
+                onClick={() => onSetValue(entry.kind === "null" ? "NULL" : "")}
               >
                 <Minus {...ICON} />
                 {entry.label}

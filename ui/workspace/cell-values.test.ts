@@ -48,8 +48,14 @@ describe("typed cell text", () => {
     expect(parseCellInput(text)).toEqual(expected);
   });
 
-  it("shows minus zero as 0", () => {
-    expect(formatCell(parseCellInput("-0"))).toBe("0");
+  it.each([
+    [-0, "-0"],
+    [0, "0"],
+    [NaN, "NaN"],
+    [-Infinity, "-Infinity"],
+    [1e21, "1e+21"],
+  ])("shows the number %s as %j", (value, text) => {
+    expect(formatCell(value)).toBe(text);
   });
 
   it.each([
@@ -155,20 +161,42 @@ describe("typed text by the column's type", () => {
     ["varbinary(16)", "binary"],
     ["binary(4)", "binary"],
     ["BLOB", "binary"],
-    ["integer", "other"],
-    ["tinyint(1)", "other"],
-    ["numeric", "other"],
-    ["double precision", "other"],
-    ["boolean", "other"],
-    ["BOOLEAN", "other"],
+    ["integer", "number"],
+    ["int unsigned", "number"],
+    ["bigint(20) unsigned zerofill", "number"],
+    ["decimal(10,2)", "number"],
+    ["numeric", "number"],
+    ["double precision", "number"],
+    ["float", "number"],
+    ["tinyint(1)", "boolean"],
+    ["boolean", "boolean"],
+    ["BOOLEAN", "boolean"],
     ["timestamp with time zone", "other"],
     ["date", "other"],
     ["interval", "other"],
+    ["point", "other"],
+    ["bit varying", "other"],
+    ["bit(8)", "other"],
+    ["money", "other"],
     ["ARRAY", "other"],
-    ["CHARINT", "other"],
+    ["CHARINT", "text"],
     ["unknown", "other"],
   ])("%s reads typed text as %s", (type, kind) => {
     expect(columnValueKind(column(type))).toBe(kind);
+  });
+
+  it.each([
+    ["postgresql", "ARRAY", "array"],
+    ["postgresql", "integer[]", "array"],
+    ["mysql", "year", "other"],
+    ["sqlite", "unknown", "other"],
+    ["sqlite", "CHARINT", "number"],
+    ["sqlite", "REAL", "number"],
+    ["turso", "DECIMAL(10,5)", "number"],
+    ["cloudflare-d1", "datetime", "other"],
+    ["sqlite", "BLOB", "binary"],
+  ] as const)("on %s a %s column reads typed text as %s", (engine, type, kind) => {
+    expect(columnValueKind(column(type), engine)).toBe(kind);
   });
 
   it("treats a column with enumeration labels as text", () => {
@@ -201,15 +229,46 @@ describe("typed text by the column's type", () => {
     ["jsonb", '"hello"', '"hello"'],
     ["jsonb", '{"a": [1, 2]}', '{"a": [1, 2]}'],
     ["jsonb", "[1, 2]", "[1, 2]"],
-    ["jsonb", "null", null],
+    // JSON's null is a value of the document; SQL's NULL is written as the grid shows it.
+    ["jsonb", "null", "null"],
+    ["jsonb", "NULL", null],
+    ["jsonb", "1.10", "1.10"],
+    ["json", '{"a":1,"a":2}', '{"a":1,"a":2}'],
+    ["json", '{"n":12345678901234567890123}', '{"n":12345678901234567890123}'],
     ["jsonb", "  ", ""],
     ["integer", "007", 7],
     ["integer", "9007199254740993", "9007199254740993"],
+    ["integer", " 42 ", 42],
     ["numeric", "null", null],
+    ["numeric", "1.10", "1.10"],
+    ["numeric", "2.0", "2.0"],
+    ["numeric", "1e3", 1000],
+    ["double precision", "-0", "-0"],
+    ["double precision", "NaN", "NaN"],
+    ["double precision", "-Infinity", "-Infinity"],
+    ["float", "0.1", 0.1],
     ["boolean", "true", true],
+    ["tinyint(1)", "1", 1],
     ["date", "2024-05-01", "2024-05-01"],
+    ["bit varying", "0001", "0001"],
+    ["bit(8)", "00000001", "00000001"],
+    ["point", "(1.5,2)", "(1.5,2)"],
+    ["circle", "<(1,2),3>", "<(1,2),3>"],
+    ["unknown", "007", "007"],
+    ["unknown", "true", "true"],
+    ["unknown", "NULL", null],
   ])("a %s column takes %j as %j", (type, text, expected) => {
     expect(parseCellInputFor(column(type), text)).toEqual(expected);
+  });
+
+  it.each([
+    ["{7,8}", "{7,8}"],
+    ["[0:1]={7,8}", "[0:1]={7,8}"],
+    ["{NaN,Infinity,-0}", "{NaN,Infinity,-0}"],
+    ["[1, 2]", [1, 2]],
+    ["null", null],
+  ])("a PostgreSQL array column takes %j as %j", (text, expected) => {
+    expect(parseCellInputFor(column("ARRAY"), text, "postgresql")).toEqual(expected);
   });
 
   it.each([
@@ -228,14 +287,24 @@ describe("typed text by the column's type", () => {
     expect(parseCellInputFor(column("blob"), "Null")).toBeNull();
   });
 
-  it("shows a JSON column's stored text as a JSON string, and typing it back changes nothing", () => {
-    const json = column("jsonb");
-    expect(cellText(json, "hello", false)).toBe('"hello"');
-    expect(cellText(json, '"hello"', true)).toBe('"hello"');
-    expect(isCellTextUnchanged(json, "hello", '"hello"', '"hello"')).toBe(true);
-    expect(isCellTextUnchanged(json, { a: 1 }, '{ "a": 1 }', '{ "a": 1 }')).toBe(true);
-    expect(isCellTextUnchanged(column("text"), "007", "007", "007")).toBe(true);
-    expect(isCellTextUnchanged(column("text"), null, "null", "null")).toBe(false);
+  it.each([
+    ["jsonb", '"hello"', '"hello"', true],
+    ["jsonb", '{"n":1.10}', '{"n":1.10}', true],
+    ["jsonb", '{"n":1.10}', '{"n":1.1}', false],
+    ["jsonb", "null", "null", true],
+    ["jsonb", null, "NULL", true],
+    ["jsonb", null, "null", false],
+    ["jsonb", "null", "NULL", false],
+    ["text", "007", "007", true],
+    ["text", null, "null", false],
+    ["double precision", "-0", "-0", true],
+    ["double precision", "0", "-0", false],
+    ["integer", 7, "007", true],
+    ["numeric", "1.1", "1.10", false],
+  ])("a %s column holding %j, typed %j, is unchanged: %s", (type, stored, text, expected) => {
+    const typed = column(type);
+    expect(cellText(typed, stored, false, "postgresql")).toBe(formatCell(stored));
+    expect(isCellTextUnchanged(typed, stored, parseCellInputFor(typed, text, "postgresql"), text, "postgresql")).toBe(expected);
   });
 });
 

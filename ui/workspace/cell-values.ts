@@ -49,6 +49,8 @@ export function formatCell(value: unknown): string {
   if (typeof value === "string") return value;
   if (isBytes(value)) return bytesText(value);
   if (typeof value === "object") return safeJson(value);
+  // Minus zero is a value of its own in float columns; String() would write it as "0".
+  if (Object.is(value, -0)) return "-0";
   try {
     return String(value);
   } catch {
@@ -133,31 +135,44 @@ export function isCellValueUnchanged(stored: unknown, parsed: unknown, text: str
 
 /**
  * How typed text becomes a column's value: "text" keeps it exactly, "json" sends it as JSON
- * text, "binary" reads hex (or takes the text's bytes), "other" parses it with `parseCellInput`.
+ * text, "binary" reads hex (or takes the text's bytes), "number" and "boolean" read numbers and
+ * truth values, "array" takes PostgreSQL's array text (or a JSON list), and "other" sends the
+ * text for the server to read by the column's type.
  */
-export type ColumnValueKind = "text" | "json" | "binary" | "other";
+export type ColumnValueKind = "text" | "json" | "binary" | "number" | "boolean" | "array" | "other";
 
 // PostgreSQL's names of text types; MySQL's and SQLite's are found by the words they contain.
 const TEXT_TYPES = new Set(["text", "name", "citext", "uuid", "xml", "bpchar", "string"]);
 const BINARY_TYPE = /^(bytea|(tiny|medium|long)?blob|(var)?binary(\(\d+\))?)$/;
+// PostgreSQL's and MySQL's numeric types, with a length, scale or sign word after the name.
+const NUMBER_TYPE =
+  /^(tinyint|smallint|mediumint|int|integer|bigint|int2|int4|int8|float|float4|float8|double|double precision|real|decimal|dec|numeric|fixed|oid|smallserial|serial|bigserial)\b(\s*\([\d\s,]*\))?(\s+(un)?signed)?(\s+zerofill)?$/;
+// SQLite's affinity words for integers and reals, and those of numeric affinity that name a number.
+const SQLITE_NUMBER_TYPE = /int|real|floa|doub|numeric|decimal|number/;
 
-// The SQLite family keeps JSON as text and answers it as the text stored; PostgreSQL and MySQL
-// answer JSON values parsed.
+// The SQLite family keeps JSON as text and answers it as the text stored.
 const JSON_AS_TEXT: ReadonlySet<DatabaseEngine> = new Set(["sqlite", "turso", "cloudflare-d1"]);
 
 export function columnValueKind(column: TableColumn | undefined, engine?: DatabaseEngine): ColumnValueKind {
   if (!column) return "other";
   if (tableColumnEnumValues(column).length > 0) return "text";
   const type = (column.dataType ?? "").toLowerCase().trim();
-  if (type === "json" || type === "jsonb") return engine && JSON_AS_TEXT.has(engine) ? "text" : "json";
+  const sqliteFamily = engine !== undefined && JSON_AS_TEXT.has(engine);
+  if (type === "json" || type === "jsonb") return sqliteFamily ? "text" : "json";
   // MySQL's enum and set, whose numbers would pick members by position.
   if (type.startsWith("enum(") || type.startsWith("set(")) return "text";
   if (BINARY_TYPE.test(type)) return "binary";
-  // SQLite's affinity rules: a declared type holding "int" is an integer, then "char", "clob"
-  // or "text" make it text, then "blob" binary. They also fit MySQL's and PostgreSQL's names.
-  if (type.includes("int")) return "other";
+  if (engine === "postgresql" && (type === "array" || type.endsWith("[]"))) return "array";
+  if (isBooleanColumn(column)) return "boolean";
+  if (sqliteFamily) {
+    // SQLite's affinity rules: "int" first, then "char", "clob" or "text", then "blob".
+    if (type.includes("int")) return "number";
+    if (/char|clob|text/.test(type)) return "text";
+    if (type.includes("blob")) return "binary";
+    return SQLITE_NUMBER_TYPE.test(type) ? "number" : "other";
+  }
+  if (NUMBER_TYPE.test(type)) return "number";
   if (TEXT_TYPES.has(type) || /char|clob|text/.test(type)) return "text";
-  if (type.includes("blob")) return "binary";
   return "other";
 }
 
@@ -169,29 +184,55 @@ function hexToBytes(hex: string): Uint8Array {
   return bytes;
 }
 
+const NULL_WORD = /^null$/i;
+
 /**
- * Typed text to the value a column receives. Text columns take the text as typed (NULL comes
- * from the cell menu); JSON columns take it as JSON text, so a JSON string can be written;
- * binary columns read the hex form they show, else the text's own bytes.
+ * A typed number for a number column: the number when it carries every part of the text, else
+ * the text, so that "-0" and a scale ("1.10") reach the server as typed.
  */
-export function parseCellInputFor(column: TableColumn | undefined, text: string, engine?: DatabaseEngine): unknown {
-  const kind = columnValueKind(column, engine);
-  if (kind === "text") return text;
-  if (kind === "other") return parseCellInput(text);
+function numberInput(text: string): unknown {
+  const parsed = parseCellInput(text);
+  if (typeof parsed !== "number") return parsed;
   const trimmed = text.trim();
-  if (trimmed.toLowerCase() === "null") return null;
-  if (kind === "json") return trimmed === "" ? "" : text;
-  const hex = HEX_BYTES.exec(trimmed);
-  return hex ? hexToBytes(hex[1]) : new TextEncoder().encode(text);
+  if (Object.is(parsed, -0) || /\.\d*0(?:[eE]|$)/.test(trimmed)) return trimmed;
+  return parsed;
 }
 
 /**
- * A cell's text for its column: the display text, except that a JSON column's stored text value
- * reads as the JSON string it is (a draft there is already JSON text), so typing it back writes
- * it again.
+ * Typed text to the value a column receives. Text columns take the text as typed (NULL comes
+ * from the cell menu); JSON columns take it as JSON text, where "null" is JSON's null and
+ * "NULL" SQL's; binary columns read the hex form they show, else the text's own bytes; only
+ * number and boolean columns turn digits and truth words into numbers and booleans.
  */
-export function cellText(column: TableColumn | undefined, value: unknown, drafted: boolean, engine?: DatabaseEngine): string {
-  if (!drafted && typeof value === "string" && columnValueKind(column, engine) === "json") return JSON.stringify(value);
+export function parseCellInputFor(column: TableColumn | undefined, text: string, engine?: DatabaseEngine): unknown {
+  if (!column) return parseCellInput(text);
+  const kind = columnValueKind(column, engine);
+  if (kind === "text") return text;
+  const trimmed = text.trim();
+  if (kind === "json") {
+    if (trimmed === "") return "";
+    return NULL_WORD.test(trimmed) && trimmed !== "null" ? null : text;
+  }
+  if (NULL_WORD.test(trimmed)) return null;
+  if (kind === "number") return numberInput(text);
+  if (kind === "boolean") return parseCellInput(text);
+  if (kind === "binary") {
+    const hex = HEX_BYTES.exec(trimmed);
+    return hex ? hexToBytes(hex[1]) : new TextEncoder().encode(text);
+  }
+  if (kind === "array" && trimmed.startsWith("[")) {
+    try {
+      const list: unknown = JSON.parse(trimmed);
+      if (Array.isArray(list)) return list;
+    } catch {
+      // PostgreSQL's own form with bounds, "[0:1]={7,8}".
+    }
+  }
+  return trimmed === "" ? "" : text;
+}
+
+/** A cell's text for its column: the display text; a JSON value is the server's own JSON text. */
+export function cellText(_column: TableColumn | undefined, value: unknown, _drafted: boolean, _engine?: DatabaseEngine): string {
   return formatCell(value);
 }
 
@@ -200,26 +241,19 @@ export function cellDisplayText(column: TableColumn | undefined, value: unknown,
   return isBytes(value) ? displayCell(value) : cellText(column, value, drafted, engine);
 }
 
-/** `isCellValueUnchanged` for a column: a JSON column's text is unchanged when it reads as the stored value. */
+/**
+ * `isCellValueUnchanged` for a column. A JSON text counts as unchanged only when it is the
+ * stored text: read as a document it would compare numbers rounded.
+ */
 export function isCellTextUnchanged(
-  column: TableColumn | undefined,
+  _column: TableColumn | undefined,
   stored: unknown,
   parsed: unknown,
   text: string,
-  engine?: DatabaseEngine,
+  _engine?: DatabaseEngine,
 ): boolean {
-  if (isCellValueUnchanged(stored, parsed, text)) return true;
-  if (columnValueKind(column, engine) !== "json" || typeof parsed !== "string" || stored === null || stored === undefined) return false;
-  if (text === cellText(column, stored, false, engine)) return true;
-  try {
-    return safeJson(JSON.parse(parsed)) === safeJson(stored);
-  } catch {
-    return false;
-  }
+  return isCellValueUnchanged(stored, parsed, text);
 }
-
-
-
 
 /** The names of the columns whose values are JSON. */
 export function jsonColumnNames(columns: readonly TableColumn[], engine?: DatabaseEngine): string[] {

@@ -27,7 +27,7 @@ describe("cell text", () => {
     ["  text ", "  text "],
     [true, "true"],
     [1.5, "1.5"],
-    [-0, "0"],
+    [-0, "-0"],
     [1e21, "1e+21"],
     [1e-7, "1e-7"],
     [123456, "123456"],
@@ -115,7 +115,7 @@ describe("pages and visible rows", () => {
 });
 
 describe("rows as copied", () => {
-  it("gives a JSON column's typed text, drafted or staged, as the value it writes, as a stored value is", () => {
+  it("gives a JSON column's text, stored, drafted or staged, as the server's JSON text", () => {
     const page: TableDataPage = {
       schema: "public",
       table: "docs",
@@ -125,8 +125,8 @@ describe("rows as copied", () => {
         { name: "note", dataType: "text", nullable: true, defaultValue: null, ordinalPosition: 3, maxLength: null, numericPrecision: null, isPrimaryKey: false },
       ],
       rows: [
-        { id: 1, doc: "stored", note: '"as typed"' },
-        { id: 2, doc: 5, note: null },
+        { id: 1, doc: '"stored"', note: '"as typed"' },
+        { id: 2, doc: "5", note: null },
       ],
       primaryKeys: ["id"],
       totalRows: 2,
@@ -137,9 +137,9 @@ describe("rows as copied", () => {
     const staged = { id: "3", doc: "[1, 2]", note: "{bad" };
     const rows = rowsForCopy(visibleRows(page, drafts, staged, "postgresql"), page.columns, drafts, "postgresql");
     expect(rows.map((row) => [row.doc, row.note])).toEqual([
-      [[1, 2], "{bad"],
-      ["stored", '"as typed"'],
-      ["hi", '"typed"'],
+      ["[1, 2]", "{bad"],
+      ['"stored"', '"as typed"'],
+      ['"hi"', '"typed"'],
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { DatabaseEngine, RowRecord, TableColumn, TableDataPage, TableSort } from "../../core/bridge/types";
-import { columnValueKind, parseCellInputFor, safeJson } from "./cell-values";
+import { parseCellInputFor, safeJson } from "./cell-values";
 
 /** Identifies one grid row within the loaded page. */
 export type RowKey = string;
@@ -108,30 +108,16 @@ export function visibleRows(
 }
 
 /**
- * The rows as copied: a JSON column's typed text (a pending edit, or the new row's) as the JSON
- * value it writes, as stored values are; a text that is no JSON stays as typed.
+ * The rows as copied. A JSON column holds the server's JSON text, stored or typed alike, so the
+ * rows go as they are shown.
  */
 export function rowsForCopy(
   entries: readonly VisibleRow[],
-  columns: readonly TableColumn[],
-  draftRows: DraftRows,
-  engine?: DatabaseEngine,
+  _columns: readonly TableColumn[],
+  _draftRows: DraftRows,
+  _engine?: DatabaseEngine,
 ): RowRecord[] {
-  const json = columns.filter((column) => columnValueKind(column, engine) === "json").map((column) => column.name);
-  return entries.map(({ row, rowKey }) => {
-    const typed = rowKey === STAGED_ROW_KEY ? row : draftRows[rowKey];
-    const names = typed ? json.filter((name) => typeof typed[name] === "string") : [];
-    if (names.length === 0) return row;
-    const copied = { ...row };
-    for (const name of names) {
-      try {
-        copied[name] = JSON.parse(row[name] as string);
-      } catch {
-        // Left as typed.
-      }
-    }
-    return copied;
-  });
+  return entries.map(({ row }) => row);
 }
 
 export function totalPagesOf(data: TableDataPage | null): number {

@@ -29,6 +29,11 @@ describe("a typed cell text as a draft", () => {
     ["text", "postgresql", "x", "007", "007"],
     ["text", "mysql", "x", "null", "null"],
     ["integer", "sqlite", 1, "007", 7],
+    ["unknown", "sqlite", 1, "007", "007"],
+    ["double precision", "postgresql", "0", "-0", "-0"],
+    ["numeric", "postgresql", "1.1", "1.10", "1.10"],
+    ["jsonb", "postgresql", null, "null", "null"],
+    ["jsonb", "postgresql", "null", "NULL", null],
     ["jsonb", "postgresql", null, '"hello"', '"hello"'],
     ["JSON", "sqlite", '{"a":1}', "null", "null"],
     ["unknown", "sqlite", new Uint8Array([1]), "\\x00ff", new Uint8Array([0, 255])],
@@ -38,8 +43,10 @@ describe("a typed cell text as a draft", () => {
   });
 
   it.each<[string, DatabaseEngine, unknown, string]>([
-    ["jsonb", "postgresql", "hello", '"hello"'],
-    ["jsonb", "postgresql", { a: 1 }, '{"a": 1}'],
+    ["jsonb", "postgresql", '"hello"', '"hello"'],
+    ["jsonb", "postgresql", '{"a": 1}', '{"a": 1}'],
+    ["jsonb", "postgresql", "null", "null"],
+    ["unknown", "sqlite", null, "NULL"],
     ["bytea", "postgresql", new Uint8Array([0, 255]), "\\x00FF"],
     ["text", "mysql", "007", "007"],
   ])("a %s column on %s holding %j is unchanged by %j", (type, engine, stored, text) => {
