@@ -334,7 +334,7 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
           await loadObjectTabData(tab);
         } catch (error) {
           if (failure === null) throw error;
-          throw new Error(`${failure} The table could not be reloaded: ${errorMessage(error)}`);
+          throw new Error(`${failure} The table could not be reloaded: ${errorMessage(error)}`, { cause: error });
         }
         if (failure !== null) {
           updateObjectTab(tab.id, (current) => withUnwrittenChanges(current, tab, { written, inserted }));
