@@ -205,6 +205,19 @@ describeWithPostgres("values on PostgreSQL", (serverUrl) => {
       await expect
         .poll(() => row.locator(".cell-value").allTextContents())
         .toEqual(["1", "2024-05-01 10:21:30.123456", "2024-11-03 01:31:00-04", "10:21:30.5+05:30", "0044-03-16 BC", "-infinity"]);
+
+      // The cell menu's date field keeps the same parts.
+      await cellOf(row, "tstz").hover();
+      await cellOf(row, "tstz").getByRole("button", { name: "Cell options for tstz" }).click();
+      const menu = page.getByRole("menu", { name: "Cell options for tstz" });
+      expect(await menu.locator(".date-editor-kept").textContent()).toBe("-04");
+      await page.screenshot({ path: path.join(SHOTS, "values-date-menu.png") });
+      await menu.locator("input").focus();
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowUp");
+      await applyChanges(page);
+      // 01:31 at the kept offset -04, which the server shows in its zone's standard time.
+      expect(query("select tstz from moments")).toEqual(["2024-11-04 00:31:00-05"]);
     } finally {
       await context.close();
     }
