@@ -1,5 +1,6 @@
 import { ChevronRight, Clock, ExternalLink, List, Minus, ToggleLeft } from "lucide-react";
-import { dateEditorValue, formatCell, nowCellValue } from "./cell-values";
+import { formatCell, nowCellValue } from "./cell-values";
+import { changedDateText, dateInputParts, keptDateParts } from "./date-input-value";
 import type { CellContextMenu } from "./grid-state";
 import { cellMenuEntries } from "./menu-entries";
 
@@ -33,21 +34,35 @@ export function CellContextMenuPanel({ canWrite, menu, onOpenFilteredTab, onSetV
                 {entry.label}
               </button>
             );
-          case "date":
+          case "date": {
+            // A value the input cannot show leaves it empty: a date chosen there replaces it whole.
+            const parts = dateInputParts(formatCell(menu.value), entry.type) ?? dateInputParts("", entry.type)!;
+            const kept = keptDateParts(parts);
             return (
               <label key="date" className="menu-date-field">
                 <span className="menu-caption">{entry.caption}</span>
-                <input
-                  className="text-input"
-                  type={entry.type}
-                  step={entry.type === "date" ? undefined : 1}
-                  disabled={entry.disabled}
-                  value={dateEditorValue(formatCell(menu.value), entry.type)}
-                  onClick={(event) => event.stopPropagation()}
-                  onChange={(event) => onSetValue(event.target.value)}
-                />
+                <span className="date-editor">
+                  <input
+                    className="text-input"
+                    type={entry.type}
+                    step={entry.type === "date" ? undefined : 1}
+                    disabled={entry.disabled}
+                    value={parts.input}
+                    onClick={(event) => event.stopPropagation()}
+                    onChange={(event) => {
+                      const text = changedDateText(event.target, parts);
+                      if (text !== null) onSetValue(text);
+                    }}
+                  />
+                  {kept === "" ? null : (
+                    <span className="date-editor-kept" title={`Kept as stored: ${kept}`}>
+                      {kept}
+                    </span>
+                  )}
+                </span>
               </label>
             );
+          }
           case "boolean":
           case "enum":
             return (

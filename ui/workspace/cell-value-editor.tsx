@@ -1,6 +1,7 @@
 import { useState, type Ref } from "react";
 import type { TableColumn } from "../../core/bridge/types";
-import { booleanEditorValue, dateControlType, dateEditorValue, isBooleanColumn, tableColumnEnumValues } from "./cell-values";
+import { booleanEditorValue, dateControlType, isBooleanColumn, tableColumnEnumValues } from "./cell-values";
+import { changedDateText, dateInputParts, keptDateParts } from "./date-input-value";
 
 /**
  * The text a field shows: what the user typed while the field has the focus, else the value
@@ -11,6 +12,8 @@ export function useTypedText(value: string, onChange: (text: string) => void) {
   const [typed, setTyped] = useState<string | null>(null);
   return {
     value: typed ?? value,
+    /** The field holds the user's own text. */
+    typing: typed !== null,
     onChange: (text: string) => {
       setTyped(text);
       onChange(text);
@@ -70,8 +73,12 @@ export function CellValueEditor({ column, disabled, inputRef, placeholder, value
     );
   }
   const dateType = dateControlType(column);
-  if (dateType) {
-    return (
+  // A value the input cannot show (infinity, a negative or long duration, free text) is edited
+  // as text, and stays so while the user types even when the text becomes a plain date.
+  const parts = dateType && !typed.typing ? dateInputParts(value, dateType) : null;
+  if (dateType && parts) {
+    const kept = keptDateParts(parts);
+    const input = (
       <input
         ref={inputRef as Ref<HTMLInputElement>}
         className="cell-editor"
@@ -80,9 +87,21 @@ export function CellValueEditor({ column, disabled, inputRef, placeholder, value
         step={dateType === "date" ? undefined : 1}
         disabled={disabled}
         placeholder={placeholder}
-        value={dateEditorValue(value, dateType)}
-        onChange={(event) => onChange(event.target.value)}
+        value={parts.input}
+        onChange={(event) => {
+          const text = changedDateText(event.target, parts);
+          if (text !== null) onChange(text);
+        }}
       />
+    );
+    if (kept === "") return input;
+    return (
+      <span className="date-editor">
+        {input}
+        <span className="date-editor-kept" title={`Kept as stored: ${kept}`}>
+          {kept}
+        </span>
+      </span>
     );
   }
   return (
@@ -100,3 +119,4 @@ export function CellValueEditor({ column, disabled, inputRef, placeholder, value
     />
   );
 }
+

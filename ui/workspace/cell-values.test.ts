@@ -6,7 +6,6 @@ import {
   cellText,
   columnValueKind,
   dateControlType,
-  dateEditorValue,
   formatCell,
   isCellTextUnchanged,
   isCellValueUnchanged,
@@ -96,18 +95,6 @@ describe("editor inputs", () => {
     ["text", null],
   ])("%s uses %s", (type, expected) => {
     expect(dateControlType(column(type))).toBe(expected);
-  });
-
-  it.each([
-    ["2024-05-01 10:20:30+02", "datetime-local", "2024-05-01T10:20:30"],
-    ['"2024-05-01T10:20:30.123Z"', "datetime-local", "2024-05-01T10:20:30"],
-    ["NULL", "datetime-local", ""],
-    ["on 2024-05-01 at noon", "date", "2024-05-01"],
-    ["10:20", "time", "10:20"],
-    ["10:20:30.5", "time", "10:20:30"],
-    ["soon", "date", ""],
-  ] as const)("%j in a %s input reads %j", (text, type, expected) => {
-    expect(dateEditorValue(text, type)).toBe(expected);
   });
 
   it.each([

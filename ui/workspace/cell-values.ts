@@ -293,18 +293,6 @@ export function booleanEditorValue(text: string): "true" | "false" | "null" {
   return "null";
 }
 
-const DATE_PART = /\d{4}-\d{2}-\d{2}/;
-const TIME_PART = /\d{2}:\d{2}(?::\d{2})?/;
-const DATE_TIME_PART = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?/;
-
-/** The part of a cell text that a date, time or date-and-time input accepts. */
-export function dateEditorValue(text: string, type: DateControlType): string {
-  if (text === "NULL") return "";
-  if (type === "date") return DATE_PART.exec(text)?.[0] ?? "";
-  if (type === "time") return TIME_PART.exec(text)?.[0] ?? "";
-  return DATE_TIME_PART.exec(text.replace(" ", "T"))?.[0] ?? "";
-}
-
 const two = (value: number) => String(value).padStart(2, "0");
 
 /** The current local time as input text for the column. */

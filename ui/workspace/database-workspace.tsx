@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import type { DatabaseEngine } from "../../core/bridge/types";
 import type { ResolvedTheme } from "../shell/app-state";
 import { HistoryView, SavedQueriesView, StructureView } from "./extension-points";
@@ -6,6 +6,7 @@ import { activeObjectTabOf, isObjectTabDirty, objectDisplayName, previewObjectTa
 import { ObjectTabs, type ObjectTabsProps } from "./object-tabs-strip";
 import { filterObjects } from "./objects-sidebar-model";
 import { QueryView } from "./query-view";
+import { createSqlEditorSession } from "./sql-editor";
 import type { QueryViewActions } from "./views";
 import { countAppliedFilterRules } from "./table-filters";
 import { TableDataView } from "./table-data-view";
@@ -56,6 +57,7 @@ export function DatabaseWorkspace({
   views,
 }: DatabaseWorkspaceProps) {
   const activeTab = activeObjectTabOf(state);
+  const [editorSession] = useState(createSqlEditorSession);
   const filteredObjects = useMemo(() => filterObjects(state.objects, state.search), [state.objects, state.search]);
   const openTabIdList = state.objectTabs.map((tab) => tab.id).join("\u0000");
   const openTabIds = useMemo(() => new Set(openTabIdList === "" ? [] : openTabIdList.split("\u0000")), [openTabIdList]);
@@ -147,6 +149,7 @@ export function DatabaseWorkspace({
           sqlText={state.sqlText}
           result={state.queryResult}
           theme={theme}
+          editorSession={editorSession}
           onChange={actions.updateSqlText}
           onExecute={() => void actions.executeSql()}
           onSavedQueryNameChange={actions.setSavedQueryName}

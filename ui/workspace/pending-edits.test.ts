@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DatabaseEngine, TableColumn } from "../../core/bridge/types";
 import { createObjectTab, type ObjectTab } from "./object-tabs";
-import { withCellChange } from "./pending-edits";
+import { applyFailureMessage, withCellChange, withUnwrittenChanges } from "./pending-edits";
 
 const column = (name: string, dataType: string): TableColumn => ({
   name,
@@ -52,5 +52,53 @@ describe("a typed cell text as a draft", () => {
   ])("a %s column on %s holding %j is unchanged by %j", (type, engine, stored, text) => {
     const tab = tabOf({ id: 1, v: stored }, [column("id", "integer"), column("v", type)]);
     expect(withCellChange(tab, KEY, "v", text, engine)).toBe(tab);
+  });
+});
+
+describe("after a failed apply", () => {
+  const object = { schema: "public", name: "people", type: "base_table" as const, estimatedRows: null };
+  const key = (id: number) => JSON.stringify({ id });
+  // The page as reloaded: row 1 holds its written value, row 4 has left the page.
+  const reloaded: ObjectTab = {
+    ...createObjectTab("p", object, true),
+    tableData: {
+      schema: "public",
+      table: "people",
+      columns: [column("id", "integer"), column("email", "text")],
+      rows: [1, 2, 3].map((id) => ({ id, email: id === 1 ? "new@x" : `${id}@x` })),
+      primaryKeys: ["id"],
+      totalRows: 3,
+      page: 1,
+      pageSize: 100,
+    },
+  };
+  const drafts = { [key(1)]: { email: "new@x" }, [key(2)]: { email: "taken@x" }, [key(3)]: { email: "c@x" }, [key(4)]: { email: "d@x" } };
+  const staged = { email: "e@x" };
+
+  it.each<[string, string[], boolean, string[], boolean]>([
+    ["the second of three rows failed", [key(1)], false, [key(2), key(3)], true],
+    ["the first row failed", [], false, [key(1), key(2), key(3)], true],
+    ["the insert failed", [key(1), key(2), key(3), key(4)], false, [], true],
+    ["the reload after the insert", [key(1), key(2), key(3), key(4)], true, [], false],
+  ])("%s: pending are %j", (_case, written, inserted, pendingKeys, stagedKept) => {
+    const tab = withUnwrittenChanges(reloaded, { draftRows: drafts, stagedRow: staged }, { written: new Set(written), inserted });
+    expect(Object.keys(tab.draftRows)).toEqual(pendingKeys);
+    for (const rowKey of pendingKeys) expect(tab.draftRows[rowKey]).toBe(drafts[rowKey]);
+    expect(tab.stagedRow).toBe(stagedKept ? staged : null);
+    expect(tab.tableData).toBe(reloaded.tableData);
+  });
+
+  it.each<[Parameters<typeof applyFailureMessage>, string]>([
+    [
+      [{ row: { id: 2, email: "2@x" }, primaryKeys: ["id"] }, 'duplicate key value violates unique constraint "people_email_key"', 1, 1],
+      'Row id: 2 was not written: duplicate key value violates unique constraint "people_email_key". 1 row before it was written. 1 row after it was not sent.',
+    ],
+    [
+      [{ row: { a: 1, b: "x", v: 0 }, primaryKeys: ["a", "b"] }, "Duplicate entry 'x' for key 'v'", 0, 3],
+      "Row a: 1 / b: x was not written: Duplicate entry 'x' for key 'v'. 3 rows after it were not sent.",
+    ],
+    [["new row", "null value in column \"name\" violates not-null constraint.", 2, 0], 'The new row was not inserted: null value in column "name" violates not-null constraint. 2 rows before it were written.'],
+  ])("the message for %j", (args, expected) => {
+    expect(applyFailureMessage(...args)).toBe(expected);
   });
 });

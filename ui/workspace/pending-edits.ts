@@ -1,6 +1,6 @@
 import type { DatabaseEngine, RowRecord } from "../../core/bridge/types";
-import { isBytes, isCellTextUnchanged, parseCellInputFor } from "./cell-values";
-import { EMPTY_DRAFT_ROWS, pageRowKeys, type RowKey } from "./grid-model";
+import { formatCell, isBytes, isCellTextUnchanged, parseCellInputFor } from "./cell-values";
+import { EMPTY_DRAFT_ROWS, pageRowKeys, primaryKeyForRow, type DraftRows, type RowKey } from "./grid-model";
 import type { ObjectTab } from "./object-tabs";
 
 /** A typed cell text into the tab's drafts; typing back the stored value drops the cell. */
@@ -38,4 +38,58 @@ export function withStagedRowCancelled(tab: ObjectTab): ObjectTab {
 export function withChangesReset(tab: ObjectTab): ObjectTab {
   if (tab.stagedRow === null && Object.keys(tab.draftRows).length === 0) return tab;
   return { ...tab, draftRows: EMPTY_DRAFT_ROWS, stagedRow: null };
+}
+
+/** What an apply that stopped at a failing statement got done before it. */
+export interface ApplyOutcome {
+  /** The rows whose update was written. */
+  written: ReadonlySet<RowKey>;
+  /** Whether the staged row was inserted. */
+  inserted: boolean;
+}
+
+/**
+ * The tab after a failed apply and the reload behind it: the reloaded page shows what is
+ * stored, and only the edits that were not written stay pending, on the rows of that page.
+ */
+export function withUnwrittenChanges(
+  reloaded: ObjectTab,
+  before: Pick<ObjectTab, "draftRows" | "stagedRow">,
+  outcome: ApplyOutcome,
+): ObjectTab {
+  const data = reloaded.tableData;
+  const pageKeys = new Set(data ? pageRowKeys(data) : []);
+  const draftRows: Record<RowKey, DraftRows[RowKey]> = {};
+  for (const [rowKey, entry] of Object.entries(before.draftRows)) {
+    if (!outcome.written.has(rowKey) && pageKeys.has(rowKey)) draftRows[rowKey] = entry;
+  }
+  return {
+    ...reloaded,
+    draftRows: Object.keys(draftRows).length === 0 ? EMPTY_DRAFT_ROWS : draftRows,
+    stagedRow: outcome.inserted ? null : before.stagedRow,
+  };
+}
+
+const rows = (count: number) => (count === 1 ? "1 row" : `${count} rows`);
+
+/**
+ * The sentence for a failed apply: which row failed (by its key as loaded, or the new row),
+ * the server's message, and what was written before it and left unsent after it.
+ */
+export function applyFailureMessage(
+  failed: { row: RowRecord; primaryKeys: readonly string[] } | "new row",
+  message: string,
+  writtenCount: number,
+  unsentCount: number,
+): string {
+  const which =
+    failed === "new row"
+      ? "The new row was not inserted"
+      : `Row ${Object.entries(primaryKeyForRow(failed.primaryKeys, failed.row))
+          .map(([name, value]) => `${name}: ${formatCell(value)}`)
+          .join(" / ")} was not written`;
+  const sentences = [`${which}: ${message.replace(/\.?$/, ".")}`];
+  if (writtenCount > 0) sentences.push(`${rows(writtenCount)} before it ${writtenCount === 1 ? "was" : "were"} written.`);
+  if (unsentCount > 0) sentences.push(`${rows(unsentCount)} after it ${unsentCount === 1 ? "was" : "were"} not sent.`);
+  return sentences.join(" ");
 }

@@ -1,7 +1,7 @@
 import { FolderOpen, Play, Plus, Save } from "lucide-react";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import { ResultTable } from "./result-table";
-import { SqlEditor } from "./sql-editor";
+import { SqlEditor, type SqlEditorSession } from "./sql-editor";
 
 export interface QueryViewProps {
   activeSavedQueryId: string | null;
@@ -10,6 +10,8 @@ export interface QueryViewProps {
   sqlText: string;
   result: QueryExecutionResult | null;
   theme: "light" | "dark";
+  /** The editor's state kept while another mode shows. */
+  editorSession?: SqlEditorSession;
   onChange: (text: string) => void;
   onExecute: () => void;
   onSavedQueryNameChange: (text: string) => void;
@@ -64,7 +66,7 @@ export function QueryView(props: QueryViewProps) {
           </button>
         </div>
       </div>
-      <SqlEditor value={props.sqlText} theme={props.theme} onChange={props.onChange} />
+      <SqlEditor value={props.sqlText} theme={props.theme} session={props.editorSession} onChange={props.onChange} />
       <div className="result-header">
         <span className="result-title">{header.title}</span>
         {header.detail ? <span className="result-detail">{header.detail}</span> : null}

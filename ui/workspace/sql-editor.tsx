@@ -1,4 +1,4 @@
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { defaultKeymap, history, historyKeymap, isolateHistory } from "@codemirror/commands";
 import { sql } from "@codemirror/lang-sql";
 import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, indentOnInput, syntaxHighlighting } from "@codemirror/language";
 import { Compartment, EditorState } from "@codemirror/state";
@@ -12,7 +12,7 @@ import {
   lineNumbers,
 } from "@codemirror/view";
 import { tags } from "@lezer/highlight";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 
 // The colours come from the design tokens, so one style serves both themes.
 const SQL_HIGHLIGHT = HighlightStyle.define([
@@ -60,64 +60,94 @@ function editorTheme(dark: boolean) {
   );
 }
 
+/**
+ * What the editor keeps while the query view is away (another mode shows): its state with the
+ * undo history, so a text set meanwhile (a history entry, a saved query) arrives as one more
+ * change that Ctrl+Z takes back.
+ */
+export interface SqlEditorSession {
+  state: EditorState | null;
+  readonly theme: Compartment;
+  readonly host: Compartment;
+}
+
+export function createSqlEditorSession(): SqlEditorSession {
+  return { state: null, theme: new Compartment(), host: new Compartment() };
+}
+
+const BASE_EXTENSIONS = [
+  lineNumbers(),
+  foldGutter(),
+  highlightActiveLine(),
+  highlightActiveLineGutter(),
+  highlightSpecialChars(),
+  history(),
+  drawSelection(),
+  indentOnInput(),
+  bracketMatching(),
+  sql(),
+  syntaxHighlighting(SQL_HIGHLIGHT),
+  keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap]),
+  EditorView.contentAttributes.of({ "aria-label": "SQL editor" }),
+];
+
 export interface SqlEditorProps {
   value: string;
   theme: "light" | "dark";
   onChange: (text: string) => void;
+  /** Keeps the editor's state between mounts; without it each mount starts afresh. */
+  session?: SqlEditorSession;
 }
 
 /** The SQL code editor: it reports every edit with the whole text and shows a text set from outside. */
-export function SqlEditor({ value, theme, onChange }: SqlEditorProps) {
+export function SqlEditor({ value, theme, onChange, session: given }: SqlEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
-  const themeSlot = useRef(new Compartment());
+  const [own] = useState(createSqlEditorSession);
+  const session = given ?? own;
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
 
   useEffect(() => {
+    // This mount's listener: a kept state still holds the one of the mount before.
+    const listener = EditorView.updateListener.of((update) => {
+      if (update.docChanged) onChangeRef.current(update.state.doc.toString());
+    });
+    const themeExtension = editorTheme(theme === "dark");
+    const kept = session.state;
     const editor = new EditorView({
       parent: host.current!,
-      state: EditorState.create({
-        doc: value,
-        extensions: [
-          lineNumbers(),
-          foldGutter(),
-          highlightActiveLine(),
-          highlightActiveLineGutter(),
-          highlightSpecialChars(),
-          history(),
-          drawSelection(),
-          indentOnInput(),
-          bracketMatching(),
-          sql(),
-          syntaxHighlighting(SQL_HIGHLIGHT),
-          keymap.of([...defaultKeymap, ...historyKeymap, ...foldKeymap]),
-          themeSlot.current.of(editorTheme(theme === "dark")),
-          EditorView.contentAttributes.of({ "aria-label": "SQL editor" }),
-          EditorView.updateListener.of((update) => {
-            if (update.docChanged) onChangeRef.current(update.state.doc.toString());
-          }),
-        ],
-      }),
+      state:
+        kept ??
+        EditorState.create({
+          doc: value,
+          extensions: [...BASE_EXTENSIONS, session.theme.of(themeExtension), session.host.of(listener)],
+        }),
     });
+    if (kept) editor.dispatch({ effects: [session.theme.reconfigure(themeExtension), session.host.reconfigure(listener)] });
     view.current = editor;
     return () => {
+      session.state = editor.state;
       editor.destroy();
       view.current = null;
     };
-    // Made once; later texts and themes reach it through the effects below.
-  }, []);
+    // Made once per mount; later texts and themes reach it through the effects below.
+  }, [session]);
 
   useEffect(() => {
     const editor = view.current;
     if (!editor) return;
     const current = editor.state.doc.toString();
-    if (current !== value) editor.dispatch({ changes: { from: 0, to: current.length, insert: value } });
+    // A transaction, not a new state: the text it replaces stays in the undo history, as a step
+    // of its own that never joins the typing just before it.
+    if (current !== value) {
+      editor.dispatch({ changes: { from: 0, to: current.length, insert: value }, annotations: isolateHistory.of("full") });
+    }
   }, [value]);
 
   useEffect(() => {
-    view.current?.dispatch({ effects: themeSlot.current.reconfigure(editorTheme(theme === "dark")) });
-  }, [theme]);
+    view.current?.dispatch({ effects: session.theme.reconfigure(editorTheme(theme === "dark")) });
+  }, [theme, session]);
 
   return <div ref={host} className="sql-editor" />;
 }

@@ -153,6 +153,18 @@ function isTypingTarget(target: EventTarget | null): boolean {
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
 
+/**
+ * Where a menu opens: at the pointer, or, for a menu asked for from the keyboard (a key press
+ * has no pointer position), just below the cell or row it belongs to.
+ */
+function menuAnchor(event: MouseEvent): { x: number; y: number } {
+  const fromKeyboard = event.type === "click" ? event.detail === 0 : event.clientX === 0 && event.clientY === 0;
+  const target = event.currentTarget;
+  if (!fromKeyboard || !(target instanceof Element)) return { x: event.clientX, y: event.clientY };
+  const box = (target.closest("td") ?? target).getBoundingClientRect();
+  return { x: box.left, y: box.bottom };
+}
+
 /** Carries an emit of the grid's steps to the callback that App gave; answers what it returned. */
 function emitTo(props: TableDataViewProps, emit: GridEmit): unknown {
   switch (emit.kind) {
@@ -363,7 +375,7 @@ export function TableDataView(props: TableDataViewProps) {
   const openRowContextMenu = useCallback(
     (row: RowRecord, rowKey: RowKey, event: MouseEvent) => {
       event.preventDefault();
-      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM);
+      const position = menuPosition(menuAnchor(event), viewport(), ROW_MENU_ROOM);
       run((state) => openRowMenu(state, { type: "existing", row, rowKey, ...position }, selectionRef.current.selected.has(rowKey)));
     },
     [run],
@@ -371,7 +383,7 @@ export function TableDataView(props: TableDataViewProps) {
   const openStagedRowContextMenu = useCallback(
     (event: MouseEvent) => {
       event.preventDefault();
-      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), ROW_MENU_ROOM);
+      const position = menuPosition(menuAnchor(event), viewport(), ROW_MENU_ROOM);
       run((state) => openRowMenu(state, { type: "staged", ...position }, selectionRef.current.selected.has(STAGED_ROW_KEY)));
     },
     [run],
@@ -380,7 +392,7 @@ export function TableDataView(props: TableDataViewProps) {
     (row: RowRecord, rowKey: RowKey, column: TableColumn, event: MouseEvent) => {
       event.preventDefault();
       event.stopPropagation();
-      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
+      const position = menuPosition(menuAnchor(event), viewport(), CELL_MENU_ROOM);
       run((state) => openCellMenu(state, { type: "existing", row, rowKey, column, value: row[column.name], ...position }));
     },
     [run],
@@ -389,7 +401,7 @@ export function TableDataView(props: TableDataViewProps) {
     (column: TableColumn, event: MouseEvent) => {
       event.preventDefault();
       event.stopPropagation();
-      const position = menuPosition({ x: event.clientX, y: event.clientY }, viewport(), CELL_MENU_ROOM);
+      const position = menuPosition(menuAnchor(event), viewport(), CELL_MENU_ROOM);
       const value = latest.current.stagedRow?.[column.name] ?? "";
       run((state) => openCellMenu(state, { type: "staged", column, value, ...position }));
     },

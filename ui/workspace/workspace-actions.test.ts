@@ -157,26 +157,32 @@ describe("pending edits", () => {
     expect(active(mounted.store).stagedRow).toBeNull();
   });
 
-  it("a failed second update keeps the first written and every edit pending; applying again sends both", async () => {
+  it("a failed second of three updates reloads the page, keeps the unwritten edits pending and names the row; applying again sends them", async () => {
     const mounted = await mount();
     await openCustomers(mounted);
     const rows = active(mounted.store).tableData!.rows;
     failNth(mounted.fake, "updateRow", 2, "database is locked");
     mounted.actions.applyCellChange(key(1), "name", "Anna");
     mounted.actions.applyCellChange(key(2), "name", "Robert");
-    const updates = [
-      { row: rows[0], rowKey: key(1) },
-      { row: rows[1], rowKey: key(2) },
-    ];
-    await mounted.actions.applyTableChanges(updates);
-    expect(toasts(mounted.notifier).at(-1)).toBe("error Action failed: database is locked");
+    mounted.actions.applyCellChange(key(3), "name", "Cyd");
+    mounted.actions.startStagedRow();
+    mounted.actions.applyStagedRowChange("name", "Dee");
+    const updates = [1, 2, 3].map((id) => ({ row: rows[id - 1], rowKey: key(id) }));
+    await mounted.actions.applyTableChanges(updates, { name: "Dee" });
+    expect(toasts(mounted.notifier).at(-1)).toBe(
+      "error Action failed: Row id: 2 was not written: database is locked. 1 row before it was written. 2 rows after it were not sent.",
+    );
     expect(mounted.rows("SELECT name FROM customers ORDER BY id")).toEqual([{ name: "Anna" }, { name: "Bob" }, { name: "Cid" }]);
-    expect(Object.keys(active(mounted.store).draftRows)).toEqual([key(1), key(2)]);
+    const tab = active(mounted.store);
+    expect(tab.tableData!.rows.map((row) => row.name)).toEqual(["Anna", "Bob", "Cid"]);
+    expect(tab.draftRows).toEqual({ [key(2)]: { name: "Robert" }, [key(3)]: { name: "Cyd" } });
+    expect(tab.stagedRow).toEqual({ name: "Dee" });
 
     const before = mounted.fake.callsOf("updateRow").length;
-    await mounted.actions.applyTableChanges(updates);
+    await mounted.actions.applyTableChanges(updates.slice(1), { name: "Dee" });
     expect(mounted.fake.callsOf("updateRow").length - before).toBe(2);
-    expect(mounted.rows("SELECT name FROM customers ORDER BY id")).toEqual([{ name: "Anna" }, { name: "Robert" }, { name: "Cid" }]);
+    expect(mounted.rows("SELECT name FROM customers ORDER BY id")).toEqual([{ name: "Anna" }, { name: "Robert" }, { name: "Cyd" }, { name: "Dee" }]);
+    expect(active(mounted.store).draftRows).toEqual({});
   });
 
   it("a table without a primary key takes a new row", async () => {

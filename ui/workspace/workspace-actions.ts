@@ -37,7 +37,9 @@ import {
   OBJECTS_SIDEBAR_WIDTH_STORAGE_KEY,
 } from "./objects-sidebar-model";
 import {
+  applyFailureMessage,
   withCellChange,
+  withUnwrittenChanges,
   withChangesReset,
   withStagedRowCancelled,
   withStagedRowChange,
@@ -294,16 +296,51 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     });
   }
 
-  function applyTableChanges(updates: readonly RowUpdate[], insertValues?: RowRecord): Promise<void> {
-    return writeActiveTab(async ({ tab, profileId, schema, table, primaryKeys }) => {
-      for (const { row, rowKey } of updates) {
-        const values = tab.draftRows[rowKey];
-        if (!values || Object.keys(values).length === 0) continue;
-        await bridge().updateRow({ profileId, schema, table, key: primaryKeyForRow(primaryKeys, row), values: { ...values } });
-      }
-      if (insertValues && Object.keys(insertValues).length > 0) {
-        await bridge().insertRow({ profileId, schema, table, values: insertValues });
-      }
+  /**
+   * Apply changes: one statement per edited row, then the insert. A failing statement stops the
+   * rest; the page is reloaded all the same, so the grid shows what is stored, and only what was
+   * not written stays pending.
+   */
+  async function applyTableChanges(updates: readonly RowUpdate[], insertValues?: RowRecord): Promise<void> {
+    const target = writableTab();
+    if (!target) return;
+    const { tab, profileId, schema, table, primaryKeys } = target;
+    const pending = updates.filter(({ rowKey }) => Object.keys(tab.draftRows[rowKey] ?? {}).length > 0);
+    const insert = insertValues && Object.keys(insertValues).length > 0 ? insertValues : null;
+    await once(tabWriteKey(tab.id), async () => {
+      await runTask(async () => {
+        const written = new Set<RowKey>();
+        let inserted = false;
+        let failure: string | null = null;
+        for (const { row, rowKey } of pending) {
+          try {
+            await bridge().updateRow({ profileId, schema, table, key: primaryKeyForRow(primaryKeys, row), values: { ...tab.draftRows[rowKey] } });
+          } catch (error) {
+            const unsent = pending.length - written.size - 1 + (insert ? 1 : 0);
+            failure = applyFailureMessage({ row, primaryKeys }, errorMessage(error), written.size, unsent);
+            break;
+          }
+          written.add(rowKey);
+        }
+        if (failure === null && insert) {
+          try {
+            await bridge().insertRow({ profileId, schema, table, values: insert });
+            inserted = true;
+          } catch (error) {
+            failure = applyFailureMessage("new row", errorMessage(error), written.size, 0);
+          }
+        }
+        try {
+          await loadObjectTabData(tab);
+        } catch (error) {
+          if (failure === null) throw error;
+          throw new Error(`${failure} The table could not be reloaded: ${errorMessage(error)}`, { cause: error });
+        }
+        if (failure !== null) {
+          updateObjectTab(tab.id, (current) => withUnwrittenChanges(current, tab, { written, inserted }));
+          throw new Error(failure);
+        }
+      });
     });
   }
 
