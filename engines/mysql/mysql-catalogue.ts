@@ -2,6 +2,17 @@ import type mysql from "mysql2/promise";
 import type { DatabaseObject, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
 import { readKeyedStructure } from "../adapter-flows";
 
+/**
+ * A catalogue read, sent as a plain statement with its values escaped by the driver. MariaDB
+ * 10.11 crashes (signal 11, freeing the temporary table of an information_schema query) when a
+ * prepared statement reads information_schema while other sessions create or drop tables; a
+ * plain statement does not, so no catalogue read is prepared.
+ */
+export async function catalogueRows(pool: mysql.Pool, sql: string, values: readonly string[]): Promise<mysql.RowDataPacket[]> {
+  const [rows] = await pool.query<mysql.RowDataPacket[]>(sql, [...values]);
+  return rows;
+}
+
 // Every information_schema column gets a lower-case alias: MySQL 8 names them in upper case.
 const OBJECTS_SQL = `select table_schema as \`schema\`, table_name as \`name\`, table_type as \`table_type\`,
   table_rows as \`estimated_rows\`
@@ -44,7 +55,7 @@ function numberOrNull(value: unknown): number | null {
 /** A profile without a database lists nothing. */
 export async function listMysqlObjects(pool: mysql.Pool, database: string): Promise<DatabaseObject[]> {
   if (!database) return [];
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(OBJECTS_SQL, [database]);
+  const rows = await catalogueRows(pool, OBJECTS_SQL, [database]);
   return rows.map((row) => ({
     schema: String(row.schema),
     name: String(row.name),
@@ -91,7 +102,7 @@ export function mysqlEnumValues(dataType: string): string[] | undefined {
 /** The names of the columns MariaDB declared as json. */
 async function mariadbJsonColumns(pool: mysql.Pool, schema: string, table: string): Promise<Set<string>> {
   try {
-    const [rows] = await pool.execute<mysql.RowDataPacket[]>(JSON_CHECKS_SQL, [schema, table]);
+    const rows = await catalogueRows(pool, JSON_CHECKS_SQL, [schema, table]);
     const names = rows.map((row) => String(row.name));
     return new Set(names.filter((name, index) => String(rows[index].check_clause) === `json_valid(${backticked(name)})`));
   } catch {
@@ -100,7 +111,7 @@ async function mariadbJsonColumns(pool: mysql.Pool, schema: string, table: strin
 }
 
 export async function getColumns(pool: mysql.Pool, schema: string, table: string): Promise<TableColumn[]> {
-  const [[rows], jsonColumns] = await Promise.all([pool.execute<mysql.RowDataPacket[]>(COLUMNS_SQL, [schema, table]), mariadbJsonColumns(pool, schema, table)]);
+  const [rows, jsonColumns] = await Promise.all([catalogueRows(pool, COLUMNS_SQL, [schema, table]), mariadbJsonColumns(pool, schema, table)]);
   return rows.map((row) => {
     const declared = String(row.data_type);
     const dataType = jsonColumns.has(String(row.name)) && declared.toLowerCase() === "longtext" ? "json" : declared;
@@ -125,7 +136,7 @@ function backticked(name: string): string {
 }
 
 export async function getIndexes(pool: mysql.Pool, schema: string, table: string): Promise<TableIndex[]> {
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(INDEXES_SQL, [schema, table]);
+  const rows = await catalogueRows(pool, INDEXES_SQL, [schema, table]);
   const indexes = new Map<string, { unique: boolean; columns: string[] }>();
   for (const row of rows) {
     const name = String(row.index_name);
@@ -146,7 +157,7 @@ export async function getIndexes(pool: mysql.Pool, schema: string, table: string
 }
 
 export async function getPrimaryKeys(pool: mysql.Pool, schema: string, table: string): Promise<string[]> {
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(PRIMARY_KEY_SQL, [schema, table]);
+  const rows = await catalogueRows(pool, PRIMARY_KEY_SQL, [schema, table]);
   return rows.map((row) => String(row.name));
 }
 

@@ -3,6 +3,7 @@ import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import { ROW_EDIT_COMMANDS, type RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs, readCount } from "../database-adapter";
 import { buildKeyCountSql, buildRowEditSql, refuseUnlessOneRow, type KeyComparison, type KeyForms, type RowEditAction, type SqlStatement } from "../sql";
+import { catalogueRows } from "./mysql-catalogue";
 import { refuseMemberNumbers } from "./mysql-member-check";
 
 /** A list or a record becomes its JSON text; MySQL has no arrays, and JSON columns take the text. */
@@ -28,7 +29,7 @@ function unsignedText(bytes: Uint8Array): string {
 async function mysqlKey(pool: mysql.Pool, input: RowEditInput): Promise<{ key: RowRecord | undefined; forms: KeyForms }> {
   const key = input.key;
   if (!key || !Object.values(key).some((value) => value instanceof Uint8Array)) return { key, forms: {} };
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(BIT_COLUMNS_SQL, [input.schema, input.table]);
+  const rows = await catalogueRows(pool, BIT_COLUMNS_SQL, [input.schema, input.table]);
   const bits = new Set(rows.map((row) => String(row.name)));
   const bound: RowRecord = {};
   const compare: Record<string, KeyComparison> = {};

@@ -1,6 +1,6 @@
 import type mysql from "mysql2/promise";
 import type { RowEditInput } from "../../core/bridge/types";
-import { mysqlEnumValues } from "./mysql-catalogue";
+import { catalogueRows, mysqlEnumValues } from "./mysql-catalogue";
 
 const DIGITS = /^\s*\d+\s*$/;
 
@@ -15,7 +15,7 @@ where table_schema = ? and table_name = ? and (data_type = 'set' or data_type = 
 export async function refuseMemberNumbers(pool: mysql.Pool, input: RowEditInput): Promise<void> {
   const values = Object.entries(input.values ?? {}).filter(([, value]) => typeof value === "string" && DIGITS.test(value));
   if (values.length === 0) return;
-  const [rows] = await pool.execute<mysql.RowDataPacket[]>(MEMBER_COLUMNS_SQL, [input.schema, input.table]);
+  const rows = await catalogueRows(pool, MEMBER_COLUMNS_SQL, [input.schema, input.table]);
   const types = new Map(rows.map((row) => [String(row.name), String(row.type)]));
   for (const [column, value] of values) {
     const type = types.get(column);
