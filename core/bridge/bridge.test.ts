@@ -5,12 +5,12 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHost, type LoopbackHost } from "../../platform/loopback-host";
 import type { WindowRef } from "../../platform/types";
-import { openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
+import { openBridgeSocket, openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
 import { createBridgeApi } from "./api";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import type { BridgeHandler, HandlerTable } from "./handler-table";
 import { FRAME_TEXT_LIMIT, MAX_MESSAGE_BYTES, UNREADABLE_REQUEST_MESSAGE } from "./wire";
-import { BRIDGE_PATH, CONNECTION_LOST_MESSAGE, createSocketTransport, REQUEST_TOO_LARGE_MESSAGE, type ConnectionChange } from "./ws-client";
+import { CONNECTION_LOST_MESSAGE, createSocketTransport, REQUEST_TOO_LARGE_MESSAGE, type ConnectionChange } from "./ws-client";
 
 const PROGRESS = EVENT_CHANNELS.onUpdateDownloadProgress;
 
@@ -160,7 +160,7 @@ describe("bridge over the loopback socket", () => {
 
 /** A socket of the test session with its own message limit, as a client of ours might have. */
 function rawSocket(maxPayload?: number): Promise<WebSocket> {
-  const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin, maxPayload });
+  const socket = openBridgeSocket(session, { maxPayload });
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(socket));
     socket.once("error", reject);
@@ -215,7 +215,7 @@ describe("large answers and the socket's limits", () => {
     const changes: ConnectionChange[] = [];
     const transport = createSocketTransport(
       () => {
-        const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin });
+        const socket = openBridgeSocket(session);
         opened.push(socket);
         return socket;
       },
