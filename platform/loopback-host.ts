@@ -231,7 +231,8 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
   server.on("clientError", (_error, socket: Duplex) => socket.destroy());
   const open = new Set<Socket>();
   // Our answers are sent in frames far below this limit; a request past it closes the socket.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The answer names our protocol alone, never the key offered beside it.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
   let port = 0;
 
   const ownHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
