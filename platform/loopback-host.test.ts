@@ -190,6 +190,40 @@ describe("loopback host", () => {
     }
   });
 
+  it("hands a connection whose head shows the session on whole, however it arrives, and keeps it alive", async () => {
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`;
+    const cut = head.length - 2;
+    const rows: Array<[string, string[]]> = [
+      ["in one piece", [head]],
+      ["cut inside the blank line", [head.slice(0, cut), head.slice(cut)]],
+      ["a few bytes at a time", head.match(/[\s\S]{1,7}/g)!],
+    ];
+    for (const [name, parts] of rows) {
+      const socket = connect(host.port, "127.0.0.1");
+      socket.setNoDelay(true);
+      let received = "";
+      const answers = (count: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => [...received.matchAll(/<\/title>/g)].length >= count && (socket.off("data", check), resolve());
+          socket.on("data", check);
+        });
+      socket.setEncoding("latin1").on("data", (chunk: string) => (received += chunk));
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      const first = answers(1);
+      for (const part of parts) {
+        socket.write(part);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await first;
+      const second = answers(2);
+      socket.write(head);
+      await second;
+      socket.destroy();
+      // The page's body ends without a line break, so the second answer follows on its line.
+      expect([name, [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((match) => match[1])]).toEqual([name, ["200", "200"]]);
+    }
+  });
+
   it("expires a launch token that was not traded in time, unless it was kept for a printed address", async () => {
     const short = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), launchTokenLifetimeMs: 150 });
     try {

@@ -310,13 +310,23 @@ export async function startLoopbackHost(options: LoopbackHostOptions): Promise<L
       verified(oldest);
       oldest.destroy();
     }
-    let head: Buffer | null = null;
+    // A head sent a byte at a time is searched only where the new bytes are, and joined once.
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let tail = Buffer.alloc(0);
     const readHead = (chunk: Buffer) => {
-      head = head === null ? chunk : Buffer.concat([head, chunk]);
-      const end = head.indexOf("\r\n\r\n");
-      if (end < 0 && head.length <= MAX_HEADER_BYTES) return;
+      chunks.push(chunk);
+      const seam = Buffer.concat([tail, chunk.subarray(0, 3 + MAX_HEADER_BYTES)]);
+      const found = seam.indexOf("\r\n\r\n");
+      const end = found < 0 ? -1 : length - tail.length + found;
+      length += chunk.length;
+      if (end < 0 && length <= MAX_HEADER_BYTES) {
+        tail = seam.subarray(Math.max(0, seam.length - 3));
+        return;
+      }
       socket.off("data", readHead);
       if (end < 0 || end > MAX_HEADER_BYTES) return void socket.destroy();
+      const head = chunks.length === 1 ? chunk : Buffer.concat(chunks);
       if (!admits(head.toString("latin1", 0, end))) return refuseConnection(socket);
       verified(socket);
       socket.pause();
