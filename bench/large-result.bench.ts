@@ -19,7 +19,7 @@ import { createInterface, type Interface } from "node:readline";
 import pg from "pg";
 import WebSocket from "ws";
 import { createBridgeApi } from "../core/bridge/api";
-import { BRIDGE_PATH, createSocketTransport } from "../core/bridge/ws-client";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, createSocketTransport, WINDOW_KEY_STORAGE } from "../core/bridge/ws-client";
 import { chromium, type Page } from "playwright-core";
 import type { ConnectionInput } from "../core/bridge/types";
 import { PG_TYPES } from "../engines/postgres/postgres-connection";
@@ -259,8 +259,12 @@ async function main(): Promise<void> {
 
     // Another window, in a process of its own so that only the back end is shared.
     const session = (await context.cookies()).find((cookie) => cookie.name === "corvenlake-session");
+    const windowKey = await page.evaluate((storageKey) => localStorage.getItem(storageKey) ?? "", WINDOW_KEY_STORAGE);
     const origin = new URL(backend.first.url).origin;
-    const otherSocket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: `${session?.name}=${session?.value}` }, origin });
+    const otherSocket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, windowKey], {
+      headers: { cookie: `${session?.name}=${session?.value}` },
+      origin,
+    });
     await new Promise((resolve, reject) => otherSocket.once("open", resolve).once("error", reject));
     const other = createBridgeApi(createSocketTransport(otherSocket));
     await backend.ask("mark");

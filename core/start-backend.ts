@@ -136,7 +136,9 @@ async function startLocked(options: BackendOptions, dataDir: string, lock: Insta
       // A second launch on this folder: another window of ours, or our address for its terminal.
       openWindow: async () => {
         const ticket = host.issueLaunch();
-        return openWindow(ticket) ? null : ticket.url;
+        if (openWindow(ticket)) return null;
+        ticket.keep();
+        return ticket.url;
       },
     },
   });
@@ -162,7 +164,11 @@ async function startLocked(options: BackendOptions, dataDir: string, lock: Insta
     await shutdown();
     throw error;
   }
-  if (!window) log(runningLine(host.launchUrl));
+  if (!window) {
+    // The printed address stays good for as long as we run: the user may open it any time.
+    host.firstLaunch.keep();
+    log(runningLine(host.launchUrl));
+  }
 
   return { store, database, storage, updates, handlers, host, launchUrl: host.launchUrl, window, shutdown };
 }

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HANDOVER_HEADER, HANDOVER_PATH, startLoopbackHost, type LoopbackHost } from "./loopback-host";
+import { BRIDGE_PROTOCOL } from "../core/bridge/ws-client";
+import { HANDOVER_HEADER, HANDOVER_PATH, MAX_HEADER_BYTES, startLoopbackHost, type LoopbackHost } from "./loopback-host";
 
 interface Answer {
   status: number;
@@ -16,6 +17,9 @@ interface Answer {
 let folder: string;
 let host: LoopbackHost;
 let cookie: string;
+let windowKey: string;
+
+const KEYED_TARGET = /^\/#window-key=([\w-]{43})$/;
 
 function get(rawPath: string, headers: Record<string, string>, method = "GET", on: LoopbackHost = host): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -31,9 +35,9 @@ function get(rawPath: string, headers: Record<string, string>, method = "GET", o
 }
 
 /** Answers the status of the upgrade: 101 when the socket opened. */
-function upgrade(urlPath: string, headers: Record<string, string>, origin?: string): Promise<number> {
+function upgrade(urlPath: string, headers: Record<string, string>, origin: string | undefined, protocols: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${urlPath}`, { headers, origin });
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${urlPath}`, protocols, { headers, origin });
     socket.once("open", () => {
       socket.close();
       resolve(101);
@@ -71,7 +75,8 @@ describe("loopback host", () => {
     const launchPath = new URL(host.launchUrl).pathname + new URL(host.launchUrl).search;
     const launch = await get(launchPath, {});
     expect(launch.status).toBe(303);
-    expect(launch.headers.location).toBe("/");
+    expect(launch.headers.location).toMatch(KEYED_TARGET);
+    windowKey = KEYED_TARGET.exec(String(launch.headers.location))![1];
     const setCookie = launch.headers["set-cookie"]?.[0] ?? "";
     expect(setCookie).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     cookie = setCookie.split(";")[0];
@@ -84,7 +89,8 @@ describe("loopback host", () => {
     const page = await get("/", { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain("<title>page</title>");
-    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(page.headers["content-security-policy"]).toMatch(/^default-src 'self';.*; frame-ancestors 'none'$/);
+    expect(page.body).not.toContain(windowKey);
     expect((await get("/assets/app.js", { cookie })).headers["content-type"]).toMatch(/^text\/javascript/);
   });
 
@@ -134,24 +140,110 @@ describe("loopback host", () => {
     const fromFile = await get(pathOf(tickets[0].url), { "sec-fetch-site": "cross-site" });
     expect(fromFile.status).toBe(200);
     expect(fromFile.headers["set-cookie"]?.[0]).toMatch(/^corvenlake-session=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
-    expect(fromFile.body).toContain('<meta http-equiv="refresh" content="0;url=/">');
-    expect(fromFile.headers["content-security-policy"]).toContain("default-src 'self'");
+    const refresh = /<meta http-equiv="refresh" content="0;url=(\/#window-key=[\w-]{43})">/.exec(fromFile.body);
+    expect(refresh?.[1]).toMatch(KEYED_TARGET);
+    expect(refresh?.[1]).not.toBe(`/#window-key=${windowKey}`);
+    expect(fromFile.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(traded).toEqual([1, 0]);
   });
 
-  it("opens the bridge socket only with the session cookie and our own Origin", async () => {
+  it("opens the bridge socket only with the session cookie, our own Origin and a window key", async () => {
     const origin = host.origin;
-    const rows: Array<[string, string, Record<string, string>, string | undefined, number]> = [
-      ["all in order", "/bridge", { cookie }, origin, 101],
-      ["localhost origin", "/bridge", { cookie }, `http://localhost:${host.port}`, 101],
-      ["foreign Origin", "/bridge", { cookie }, "http://attacker.example", 403],
-      ["no Origin", "/bridge", { cookie }, undefined, 403],
-      ["no cookie", "/bridge", {}, origin, 403],
-      ["foreign Host", "/bridge", { cookie, host: `attacker.example:${host.port}` }, origin, 403],
-      ["other path", "/other", { cookie }, origin, 403],
+    const keyed = [BRIDGE_PROTOCOL, windowKey];
+    const rows: Array<[string, string, Record<string, string>, string | undefined, string[], number]> = [
+      ["all in order", "/bridge", { cookie }, origin, keyed, 101],
+      ["localhost origin", "/bridge", { cookie }, `http://localhost:${host.port}`, keyed, 101],
+      ["foreign Origin", "/bridge", { cookie }, "http://attacker.example", keyed, 403],
+      ["no Origin", "/bridge", { cookie }, undefined, keyed, 403],
+      ["no cookie", "/bridge", {}, origin, keyed, 403],
+      ["foreign Host", "/bridge", { cookie, host: `attacker.example:${host.port}` }, origin, keyed, 403],
+      ["other path", "/other", { cookie }, origin, keyed, 403],
+      // What another port's page can get hold of: the cookie, but no key.
+      ["cookie without a key", "/bridge", { cookie }, origin, [BRIDGE_PROTOCOL], 403],
+      ["key never handed out", "/bridge", { cookie }, origin, [BRIDGE_PROTOCOL, "A".repeat(43)], 403],
+      ["key without our protocol", "/bridge", { cookie }, origin, [windowKey], 403],
     ];
-    for (const [name, urlPath, headers, from, status] of rows) {
-      expect([name, await upgrade(urlPath, headers, from)]).toEqual([name, status]);
+    for (const [name, urlPath, headers, from, protocols, status] of rows) {
+      expect([name, await upgrade(urlPath, headers, from, protocols)]).toEqual([name, status]);
+    }
+  });
+
+  it("answers a request without session or token with one refusal and closes its connection at once", async () => {
+    const own = `Host: 127.0.0.1:${host.port}\r\n`;
+    const rows: Array<[string, string, string]> = [
+      ["pipelined wrong tokens", `GET /?token=${"A".repeat(43)} HTTP/1.1\r\n${own}\r\n`.repeat(3), "403"],
+      ["keep-alive asked for", `GET / HTTP/1.1\r\n${own}Connection: keep-alive\r\n\r\nGET / HTTP/1.1\r\n${own}\r\n`, "403"],
+      ["headers past the limit", `GET /?token=${"A".repeat(MAX_HEADER_BYTES)} HTTP/1.1\r\n${own}\r\n`, ""],
+    ];
+    for (const [name, raw, status] of rows) {
+      const socket = connect(host.port, "127.0.0.1");
+      let received = "";
+      socket.setEncoding("latin1").on("data", (chunk: string) => (received += chunk));
+      const started = Date.now();
+      await new Promise<void>((resolve, reject) => {
+        socket.once("close", () => resolve());
+        socket.once("error", reject);
+        socket.write(raw);
+      });
+      const statuses = [...received.matchAll(/^HTTP\/1\.1 (\d+)/gm)].map((match) => match[1]).join();
+      expect([name, statuses, Date.now() - started < 500]).toEqual([name, status, true]);
+    }
+  });
+
+  it("hands a connection whose head shows the session on whole, however it arrives, and keeps it alive", async () => {
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n\r\n`;
+    const cut = head.length - 2;
+    const rows: Array<[string, string[]]> = [
+      ["in one piece", [head]],
+      ["cut inside the blank line", [head.slice(0, cut), head.slice(cut)]],
+      ["a few bytes at a time", head.match(/[\s\S]{1,7}/g)!],
+    ];
+    for (const [name, parts] of rows) {
+      const socket = connect(host.port, "127.0.0.1");
+      socket.setNoDelay(true);
+      let received = "";
+      const answers = (count: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => [...received.matchAll(/<\/title>/g)].length >= count && (socket.off("data", check), resolve());
+          socket.on("data", check);
+        });
+      socket.setEncoding("latin1").on("data", (chunk: string) => (received += chunk));
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      const first = answers(1);
+      for (const part of parts) {
+        socket.write(part);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await first;
+      const second = answers(2);
+      socket.write(head);
+      await second;
+      socket.destroy();
+      // The page's body ends without a line break, so the second answer follows on its line.
+      expect([name, [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((match) => match[1])]).toEqual([name, ["200", "200"]]);
+    }
+  });
+
+  it("expires a launch token that was not traded in time, unless it was kept for a printed address", async () => {
+    const short = await startLoopbackHost({ staticRoot: folder, handlers: new Map(), launchTokenLifetimeMs: 150 });
+    try {
+      const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+      const own = { host: `127.0.0.1:${short.port}` };
+      const [soon, late, kept] = [short.issueLaunch(), short.issueLaunch(), short.issueLaunch()];
+      short.firstLaunch.keep();
+      kept.keep();
+      expect((await get(pathOf(soon.url), own, "GET", short)).status).toBe(303);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const rows: Array<[string, string, number]> = [
+        ["untraded extra window", late.url, 403],
+        ["kept extra window", kept.url, 303],
+        ["kept first launch", short.launchUrl, 303],
+      ];
+      for (const [name, url, status] of rows) {
+        expect([name, (await get(pathOf(url), own, "GET", short)).status]).toEqual([name, status]);
+      }
+    } finally {
+      await short.close();
     }
   });
 

@@ -10,6 +10,7 @@ import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, rm
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { forwardingPage } from "./forwarding-page";
+import { LAUNCH_TOKEN_LIFETIME_MS } from "./loopback-host";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
 
@@ -32,8 +33,8 @@ export interface WindowLaunchOptions {
   extraArguments?: string[];
 }
 
-/** A page that outlives its use (a browser that never loaded it) is gone after this. */
-const LAUNCH_PAGE_LIFETIME_MS = 120_000;
+/** A page that outlives its use (a browser that never loaded it) is gone with its token. */
+const LAUNCH_PAGE_LIFETIME_MS = LAUNCH_TOKEN_LIFETIME_MS;
 const LAUNCH_PAGE_PATTERN = /^open-[0-9a-f]{32}\.html$/;
 
 export function launchPageFolder(appDataDir: string): string {

@@ -19,7 +19,7 @@ const CONNECTION_TOAST_ID = "bridge-connection";
 // opened again; the window says so while it is away.
 Object.defineProperty(window, "corvenlake", {
   value: createBridgeApi(
-    connectPageBridge(window.location, {
+    connectPageBridge(window, {
       onConnectionChange: (change) => {
         if (change === "lost") {
           toast.loading("Connection lost", { id: CONNECTION_TOAST_ID, description: "Reconnecting to the application...", duration: Infinity });

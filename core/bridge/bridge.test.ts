@@ -5,12 +5,20 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackHost, type LoopbackHost } from "../../platform/loopback-host";
 import type { WindowRef } from "../../platform/types";
-import { openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
+import { openBridgeSocket, openTestWindow, startTestSession, type TestSession, type TestWindow } from "../../test/helpers/bridge-window";
 import { createBridgeApi } from "./api";
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from "./channels";
 import type { BridgeHandler, HandlerTable } from "./handler-table";
 import { FRAME_TEXT_LIMIT, MAX_MESSAGE_BYTES, UNREADABLE_REQUEST_MESSAGE } from "./wire";
-import { BRIDGE_PATH, CONNECTION_LOST_MESSAGE, createSocketTransport, REQUEST_TOO_LARGE_MESSAGE, type ConnectionChange } from "./ws-client";
+import {
+  CONNECTION_LOST_MESSAGE,
+  createSocketTransport,
+  REQUEST_TOO_LARGE_MESSAGE,
+  takeWindowKey,
+  WINDOW_KEY_STORAGE,
+  type BridgePage,
+  type ConnectionChange,
+} from "./ws-client";
 
 const PROGRESS = EVENT_CHANNELS.onUpdateDownloadProgress;
 
@@ -160,7 +168,7 @@ describe("bridge over the loopback socket", () => {
 
 /** A socket of the test session with its own message limit, as a client of ours might have. */
 function rawSocket(maxPayload?: number): Promise<WebSocket> {
-  const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin, maxPayload });
+  const socket = openBridgeSocket(session, { maxPayload });
   return new Promise((resolve, reject) => {
     socket.once("open", () => resolve(socket));
     socket.once("error", reject);
@@ -215,7 +223,7 @@ describe("large answers and the socket's limits", () => {
     const changes: ConnectionChange[] = [];
     const transport = createSocketTransport(
       () => {
-        const socket = new WebSocket(`${session.origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie: session.cookie }, origin: session.origin });
+        const socket = openBridgeSocket(session);
         opened.push(socket);
         return socket;
       },
@@ -231,5 +239,39 @@ describe("large answers and the socket's limits", () => {
     expect(await api.getSettings()).toEqual({ theme: "system" });
     expect(opened).toHaveLength(2);
     opened[1].close();
+  });
+});
+
+describe("the page's window key", () => {
+  it("takes a fresh key out of the address and keeps it, else uses the kept one", () => {
+    const fresh = "F".repeat(43);
+    const kept = "K".repeat(43);
+    const rows: Array<[string, string, string | null, boolean, string | null, string | null, string | null]> = [
+      // name, hash, kept before, storage works, answer, kept after, address written
+      ["after a trade", `#window-key=${fresh}`, kept, true, fresh, fresh, "/?a=1"],
+      ["a reload", "", kept, true, kept, kept, null],
+      ["first load, nothing kept", "", null, true, null, null, null],
+      ["a key of the wrong form", "#window-key=x%20y", kept, true, kept, kept, "/?a=1"],
+      ["storage switched off", `#window-key=${fresh}`, null, false, fresh, null, "/?a=1"],
+    ];
+    for (const [name, hash, before, works, answer, after, address] of rows) {
+      const stored = new Map<string, string>(before === null ? [] : [[WINDOW_KEY_STORAGE, before]]);
+      let written: string | null = null;
+      const page: BridgePage = {
+        location: { protocol: "http:", host: "127.0.0.1:1", pathname: "/", search: "?a=1", hash },
+        history: { replaceState: (_data, _unused, url) => (written = url) },
+        localStorage: {
+          getItem: (key) => {
+            if (!works) throw new Error("storage is off");
+            return stored.get(key) ?? null;
+          },
+          setItem: (key, value) => {
+            if (!works) throw new Error("storage is off");
+            stored.set(key, value);
+          },
+        },
+      };
+      expect([name, takeWindowKey(page), stored.get(WINDOW_KEY_STORAGE) ?? null, written]).toEqual([name, answer, after, address]);
+    }
   });
 });

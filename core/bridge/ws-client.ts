@@ -19,6 +19,17 @@ export interface ClientSocket {
 /** Where the back end accepts the bridge socket. */
 export const BRIDGE_PATH = "/bridge";
 
+/** The socket's subprotocol; the window key is offered beside it. */
+export const BRIDGE_PROTOCOL = "corvenlake-bridge";
+
+/** The name of the window key in the address fragment that the token trade sends the page to. */
+export const WINDOW_KEY_PARAM = "window-key";
+
+/** Where the page keeps its window key for reloads: storage of our own origin, port included. */
+export const WINDOW_KEY_STORAGE = "corvenlake-window-key";
+
+const WINDOW_KEY_PATTERN = /^[\w-]{43}$/;
+
 export const CONNECTION_LOST_MESSAGE = "The window lost its connection to the application.";
 export const REQUEST_TOO_LARGE_MESSAGE = "The request is too large to send to the application.";
 export const UNREADABLE_ANSWER_MESSAGE = "The answer from the application could not be read.";
@@ -173,8 +184,41 @@ export function createSocketTransport(source: ClientSocket | (() => ClientSocket
   };
 }
 
+/** What the page's start reads and changes to find its window key. */
+export interface BridgePage {
+  readonly location: { readonly protocol: string; readonly host: string; readonly pathname: string; readonly search: string; readonly hash: string };
+  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+  readonly localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+}
+
+/**
+ * The window key: fresh from the address fragment after a token trade (kept for reloads, and
+ * taken out of the address), else the one kept by an earlier load; null when there is none.
+ */
+export function takeWindowKey(page: BridgePage): string | null {
+  const fresh = new URLSearchParams(page.location.hash.slice(1)).get(WINDOW_KEY_PARAM);
+  if (fresh !== null) page.history.replaceState(null, "", page.location.pathname + page.location.search);
+  if (fresh !== null && WINDOW_KEY_PATTERN.test(fresh)) {
+    try {
+      page.localStorage.setItem(WINDOW_KEY_STORAGE, fresh);
+    } catch {
+      // Storage may be off; this load still has the key, a reload will not.
+    }
+    return fresh;
+  }
+  let kept: string | null;
+  try {
+    kept = page.localStorage.getItem(WINDOW_KEY_STORAGE);
+  } catch {
+    kept = null;
+  }
+  return kept !== null && WINDOW_KEY_PATTERN.test(kept) ? kept : null;
+}
+
 /** Opens the bridge socket of the page it runs in, and opens it again whenever it closes. */
-export function connectPageBridge(location: { protocol: string; host: string }, options: TransportOptions = {}): BridgeTransport {
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return createSocketTransport(() => new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`), options);
+export function connectPageBridge(page: BridgePage, options: TransportOptions = {}): BridgeTransport {
+  const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
+  const key = takeWindowKey(page);
+  const protocols = key === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, key];
+  return createSocketTransport(() => new WebSocket(`${scheme}//${page.location.host}${BRIDGE_PATH}`, protocols), options);
 }

@@ -4,12 +4,17 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { request } from "node:http";
 import { chromium, type Browser, type Page } from "playwright-core";
+import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from "../../core/bridge/channels";
+import { createBridgeApi } from "../../core/bridge/api";
+import { EVENT_CHANNELS, remoteFailureMessage, REQUEST_CHANNELS } from "../../core/bridge/channels";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CONNECTION_LOST_MESSAGE, createSocketTransport, WINDOW_KEY_STORAGE } from "../../core/bridge/ws-client";
 import { startBackend, STATE_FILE_NAME, type Backend } from "../../core/start-backend";
 import { APP_ROOT, readAppInfo } from "../../platform/app-info";
 import { MemorySecretStore } from "../../platform/memory-secret-store";
+import { SESSION_COOKIE } from "../../platform/loopback-host";
 import { createPlatformPaths } from "../../platform/paths";
 import { ScriptedDialogs } from "../../platform/scripted-dialogs";
 
@@ -52,7 +57,8 @@ beforeAll(async () => {
   if (!url) throw new Error(`no running line: ${printed.join("\n")}`);
 
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-  page = await browser.newPage();
+  // One context, as the window's own browser profile: later windows share its cookies and storage.
+  page = await (await browser.newContext()).newPage();
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
@@ -69,6 +75,7 @@ afterAll(async () => {
 describe("the page in Chromium", () => {
   it("loads without the token in its address and offers exactly the bridge object", async () => {
     expect(new URL(page.url()).search).toBe("");
+    expect(new URL(page.url()).hash).toBe("");
     expect(await page.title()).toBe("Corvenlake");
     const keys = await page.evaluate(() => Object.keys(window.corvenlake));
     expect(keys).toEqual([...Object.keys(REQUEST_CHANNELS), ...Object.keys(EVENT_CHANNELS)]);
@@ -92,6 +99,71 @@ describe("the page in Chromium", () => {
       ),
     );
     expect(message).toBe("Error invoking remote method 'database:connect': Error: Connection profile not found.");
+  });
+
+  it("gives a client that holds the window's cookie, with our Host and Origin, nothing without the window key", async () => {
+    const password = "pw-only-the-window-may-read";
+    await backend.database.saveConnection({
+      kind: "database",
+      engine: "postgresql",
+      name: "Orders",
+      host: "127.0.0.1",
+      port: 5432,
+      database: "postgres",
+      user: "postgres",
+      password,
+      sslMode: "disable",
+      color: "#3b82f6",
+      savePassword: true,
+      detectJsonColumns: false,
+    });
+    // What a page on another port of 127.0.0.1 gets from the browser: the cookie.
+    const stolen = (await page.context().cookies()).find((cookie) => cookie.name === SESSION_COOKIE)!;
+    const cookie = `${stolen.name}=${stolen.value}`;
+    const origin = new URL(page.url()).origin;
+    const rows: Array<[string, string[]]> = [
+      ["no subprotocol", []],
+      ["our protocol alone", [BRIDGE_PROTOCOL]],
+      ["a made-up key", [BRIDGE_PROTOCOL, "B".repeat(43)]],
+    ];
+    for (const [name, protocols] of rows) {
+      const socket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, protocols, { headers: { cookie }, origin });
+      const answer = await createBridgeApi(createSocketTransport(socket))
+        .listConnections()
+        .then((profiles) => JSON.stringify(profiles), (error: Error) => error.message);
+      expect([name, answer]).toEqual([name, remoteFailureMessage("connections:list", CONNECTION_LOST_MESSAGE)]);
+    }
+    // Nor does the cookie buy the key: not in the page, not from a load with a token.
+    const key = await page.evaluate((storageKey) => localStorage.getItem(storageKey), WINDOW_KEY_STORAGE);
+    expect(key).toMatch(/^[\w-]{43}$/);
+    for (const target of ["/", `/?token=${"A".repeat(43)}`]) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = request(`${origin}${target}`, { headers: { cookie }, agent: false }, (response) => {
+          let body = String(response.headers.location ?? "");
+          response.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+          response.on("end", () => resolve(body));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect([target, answer.includes(key!)]).toEqual([target, false]);
+    }
+    const names = await page.evaluate(async () => (await window.corvenlake.listConnections()).map((profile) => [profile.name, profile.password]));
+    expect(names).toEqual([["Orders", password]]);
+  });
+
+  it("keeps working after a reload and beside a window of a later launch, which works too", async () => {
+    const listed = (on: Page) => on.evaluate(async () => (await window.corvenlake.listConnections()).map((profile) => profile.name));
+    await page.reload();
+    expect(await listed(page)).toEqual(["Orders"]);
+    const later = await page.context().newPage();
+    await later.goto(backend.host.issueLaunch().url);
+    expect(new URL(later.url()).hash).toBe("");
+    expect(await listed(later)).toEqual(["Orders"]);
+    await page.reload();
+    expect(await listed(page)).toEqual(["Orders"]);
+    expect(await listed(later)).toEqual(["Orders"]);
+    await later.close();
   });
 
   it("ran without page errors or refused resources", () => {

@@ -1,10 +1,11 @@
 // A window of the real bridge, opened from Node the way the page opens it: the launch URL
-// is traded for the session cookie, then the socket opens with that cookie and our Origin.
+// is traded for the session cookie and a window key, then the socket opens with both and our
+// Origin.
 import { request } from "node:http";
 import WebSocket from "ws";
 import { createBridgeApi } from "../../core/bridge/api";
 import type { CorvenlakeApi } from "../../core/bridge/channels";
-import { BRIDGE_PATH, createSocketTransport } from "../../core/bridge/ws-client";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, createSocketTransport, WINDOW_KEY_PARAM } from "../../core/bridge/ws-client";
 
 export interface TestWindow {
   api: CorvenlakeApi;
@@ -12,33 +13,36 @@ export interface TestWindow {
   close(): Promise<void>;
 }
 
-/** Loads the launch URL and answers the "name=value" of the cookie it sets. */
-export function tradeLaunchToken(launchUrl: string): Promise<string> {
+export interface TestSession {
+  origin: string;
+  /** The session cookie as a Cookie header value. */
+  cookie: string;
+  /** The key that the trade sent along in the address fragment. */
+  windowKey: string;
+}
+
+/** Trades the launch token once; every window of the test then opens with the cookie and key. */
+export function startTestSession(launchUrl: string): Promise<TestSession> {
   return new Promise((resolve, reject) => {
     const req = request(launchUrl, (response) => {
       response.resume();
       const cookie = response.headers["set-cookie"]?.[0];
-      if (response.statusCode !== 303 || !cookie) reject(new Error(`launch answered ${response.statusCode}`));
-      else resolve(cookie.split(";")[0]);
+      const windowKey = new URLSearchParams(new URL(response.headers.location ?? "", launchUrl).hash.slice(1)).get(WINDOW_KEY_PARAM);
+      if (response.statusCode !== 303 || !cookie || !windowKey) reject(new Error(`launch answered ${response.statusCode}`));
+      else resolve({ origin: new URL(launchUrl).origin, cookie: cookie.split(";")[0], windowKey });
     });
     req.on("error", reject);
     req.end();
   });
 }
 
-export interface TestSession {
-  origin: string;
-  /** The session cookie as a Cookie header value. */
-  cookie: string;
+/** A bridge socket of the session, not yet open. */
+export function openBridgeSocket({ origin, cookie, windowKey }: TestSession, options: WebSocket.ClientOptions = {}): WebSocket {
+  return new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, windowKey], { ...options, headers: { cookie }, origin });
 }
 
-/** Trades the launch token once; every window of the test then opens with the cookie. */
-export async function startTestSession(launchUrl: string): Promise<TestSession> {
-  return { origin: new URL(launchUrl).origin, cookie: await tradeLaunchToken(launchUrl) };
-}
-
-export async function openTestWindow({ origin, cookie }: TestSession): Promise<TestWindow> {
-  const socket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie }, origin });
+export async function openTestWindow(session: TestSession): Promise<TestWindow> {
+  const socket = openBridgeSocket(session);
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);
