@@ -101,8 +101,8 @@ const MARIADB_CASES: ValueCase[] = [
   { type: "json", literal: "'1e400'", shown: "1e400" },
   { type: "json", literal: "'null'", shown: "null" },
   { type: "float", literal: "0.1", shown: "0.1" },
-  { type: "float", literal: "1.2345678", shown: "1.23457" },
-  { type: "float", literal: "16777217", shown: "16777200" },
+  { type: "float", literal: "1.2345678", shown: "1.2345678" },
+  { type: "float", literal: "16777217", shown: "16777216" },
   { type: "float", literal: "3.4e38", shown: "3.4e38" },
   { type: "float", literal: "1e-10", shown: "0.0000000001" },
   { type: "float", literal: "-1.5e15", shown: "-1.5e15" },
@@ -200,7 +200,9 @@ describeWithMariadb("exact values on MariaDB", (url) => {
     profileId,
     schema: db.name,
     run: (sql) => mariadb(sql),
-    read: (table, id) => mariadb(`select v from ${table} where id = ${id}`),
+    // The client writes a FLOAT with six digits, which two different values can share; as a
+    // double beside it they differ.
+    read: (table, id) => mariadb(`select if(data_type = "float", concat(v, " ", cast(v as double)), v) from ${table}, information_schema.columns where id = ${id} and table_schema = database() and table_name = "${table}" and column_name = "v"`),
   });
   beforeAll(async () => {
     db = await createTestDatabase("mariadb", url);

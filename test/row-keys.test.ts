@@ -290,6 +290,9 @@ const MARIADB_CASES: KeyCase[] = [
   typedKeys("bigint unsigned", "18446744073709551615", "18446744073709551614"),
   typedKeys("decimal(30,10)", "12345678901234567890.1234567891", "12345678901234567890.1234567892"),
   typedKeys("float", "0.1", "0.2"),
+  // Six digits, the server's own, would name 1 and 3.40282e38.
+  typedKeys("float", "1.0000001", "1"),
+  typedKeys("float", "3.4028235e38", "-1.17549435e-38"),
   typedKeys("double", "0.1", "1e-300"),
   typedKeys("date", "'2024-02-29'", "'0000-00-00'"),
   typedKeys("time(6)", "'-838:59:59.000000'", "'12:00:00.000001'"),

@@ -12,12 +12,15 @@ export function bindMysqlValue(value: unknown): unknown {
   return JSON.stringify(value);
 }
 
-const BIT_COLUMNS_SQL = `select column_name as name from information_schema.columns
-where table_schema = ? and table_name = ? and data_type = 'bit'`;
+const KEY_TYPES_SQL = `select column_name as name, data_type as type from information_schema.columns
+where table_schema = ? and table_name = ? and data_type in ('bit', 'float')`;
 
 // A bit value compares as an unsigned integer: its bytes as a binary string are read as a
 // decimal number ("Truncated incorrect DECIMAL value"), so they go as the integer's decimal text.
 const UNSIGNED: KeyComparison = (column, placeholder) => `${column} <=> cast(${placeholder} as unsigned)`;
+// A FLOAT is read as its shortest decimal text; compared as a double it would not equal the
+// stored single-precision value, so the text is made a FLOAT again.
+const SINGLE: KeyComparison = (column, placeholder) => `${column} <=> cast(${placeholder} as float)`;
 
 function unsignedText(bytes: Uint8Array): string {
   let value = 0n;
@@ -25,18 +28,23 @@ function unsignedText(bytes: Uint8Array): string {
   return value.toString();
 }
 
-/** The key's values as they compare with their columns; the column types are read only when a key holds bytes. */
+/** The key's values as they compare with their columns; the column types are read only when a key holds bytes or text. */
 async function mysqlKey(pool: mysql.Pool, input: RowEditInput): Promise<{ key: RowRecord | undefined; forms: KeyForms }> {
   const key = input.key;
-  if (!key || !Object.values(key).some((value) => value instanceof Uint8Array)) return { key, forms: {} };
-  const rows = await catalogueRows(pool, BIT_COLUMNS_SQL, [input.schema, input.table]);
-  const bits = new Set(rows.map((row) => String(row.name)));
+  if (!key || !Object.values(key).some((value) => value instanceof Uint8Array || typeof value === "string")) return { key, forms: {} };
+  const rows = await catalogueRows(pool, KEY_TYPES_SQL, [input.schema, input.table]);
+  const types = new Map(rows.map((row) => [String(row.name), String(row.type).toLowerCase()]));
   const bound: RowRecord = {};
   const compare: Record<string, KeyComparison> = {};
   for (const [column, value] of Object.entries(key)) {
-    const bit = bits.has(column) && value instanceof Uint8Array;
-    bound[column] = bit ? unsignedText(value) : value;
-    if (bit) compare[column] = UNSIGNED;
+    const type = types.get(column);
+    if (type === "bit" && value instanceof Uint8Array) {
+      bound[column] = unsignedText(value);
+      compare[column] = UNSIGNED;
+    } else {
+      bound[column] = value;
+      if (type === "float" && value !== null) compare[column] = SINGLE;
+    }
   }
   return { key: bound, forms: { compare } };
 }

@@ -13,17 +13,22 @@ const MIN_FIXED_EXPONENT = -15;
 const MAX_FIXED_EXPONENT = 14;
 
 /**
- * A FLOAT as the server writes it: the value rounded to 6 significant digits without trailing
- * zeros, in fixed notation unless the exponent is large ("3.4e38", "1.17549e-38"), or with the
- * column's declared scale. The driver reads a FLOAT as the double it widens to
- * (0.10000000149011612), which is not what was stored as 0.1.
+ * A FLOAT in the server's notation: fixed unless the exponent is large ("3.40282e38"), or with
+ * the column's declared scale. The driver reads a FLOAT as the double it widens to
+ * (0.10000000149011612), which is not what was stored as 0.1. The digits are the fewest that
+ * give the same single-precision value back: the server's own 6 where they do, more where the
+ * server's text would name another value (1.0000001 is not 1), so that no value changes when
+ * its text is typed back or used as a key.
  */
 export function mysqlFloatText(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return String(value);
   if (decimals < NOT_FIXED_DECIMALS) return value.toFixed(decimals);
   if (value === 0) return "0";
   const sign = value < 0 ? "-" : "";
-  const [mantissa, exponentText] = Math.abs(value).toPrecision(6).split("e");
+  const single = Math.fround(Math.abs(value));
+  let precision = 6;
+  while (precision < 9 && Math.fround(Number(single.toPrecision(precision))) !== single) precision += 1;
+  const [mantissa, exponentText] = single.toPrecision(precision).split("e");
   let exponent = Number(exponentText ?? 0);
   let [whole, fraction = ""] = mantissa.split(".");
   if (exponentText === undefined) {

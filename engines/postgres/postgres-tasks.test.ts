@@ -124,7 +124,7 @@ describeWithPostgres("backup and restore tasks", (serverUrl) => {
     expect(restored).toEqual({ filePath: result.filePath, taskId: "task-1" });
     expect(restore.events).toEqual([
       { taskId: "task-1", phase: "preparing", message: "Connecting to database..." },
-      { taskId: "task-1", phase: "copying-data", message: "Loading public.notes...", table: "public.notes", statementsDone: 18 },
+      { taskId: "task-1", phase: "copying-data", message: "Loading public.notes...", table: "public.notes", statementsDone: 19 },
       { taskId: "task-1", phase: "done", message: "Restore complete." },
     ]);
     expect(await withClient(target.url, async (client) => (await client.query("select body from notes order by id")).rows)).toEqual([
