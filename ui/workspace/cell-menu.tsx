@@ -10,7 +10,8 @@ export interface CellContextMenuPanelProps {
   canWrite: boolean;
   menu: CellContextMenu;
   onOpenFilteredTab: () => void;
-  onSetValue: (text: string) => void;
+  /** The cell's new text, or null for SQL NULL. */
+  onSetValue: (text: string | null) => void;
 }
 
 const ICON = { size: 14, strokeWidth: 1.75, "aria-hidden": true } as const;
@@ -99,7 +100,7 @@ export function CellContextMenuPanel({ canWrite, menu, onOpenFilteredTab, onSetV
                 role="menuitem"
                 className="menu-item"
                 disabled={entry.disabled}
-                onClick={() => onSetValue(entry.kind === "null" ? "NULL" : "")}
+                onClick={() => onSetValue(entry.kind === "null" ? null : "")}
               >
                 <Minus {...ICON} />
                 {entry.label}

@@ -157,3 +157,26 @@ describe("a key press in a cell editor", () => {
     expect(renders).toEqual({ topBar: 0, sidebar: 0, tabs: 0 });
   });
 });
+
+describe("the cell menu's NULL", () => {
+  it.each<DatabaseEngine>(["postgresql", "mysql", "sqlite"])("writes SQL NULL into a text cell and a new row on %s, not the text NULL", async (engine) => {
+    let fake!: FakeBridge;
+    const user = await openNotes(engine, (bridge) => {
+      fake = bridge;
+      bridge.on("updateRow", () => undefined);
+      bridge.on("insertRow", () => undefined);
+    });
+    await user.dblClick(document.querySelectorAll<HTMLElement>("tr[data-row-key] .cell-value")[1]);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await user.click(screen.getAllByRole("button", { name: "Cell options for path" })[0]);
+    await user.click(await screen.findByRole("menuitem", { name: "NULL" }));
+    await user.click(screen.getByRole("button", { name: "Row" }));
+    const staged = screen.getByPlaceholderText("path").closest("td")!;
+    await user.click(within(staged).getByRole("button", { name: "Cell options for path" }));
+    await user.click(await screen.findByRole("menuitem", { name: "NULL" }));
+    await user.click(screen.getByRole("button", { name: "Apply changes" }));
+    await waitFor(() => expect(fake.callsOf("insertRow").length).toBe(1));
+    expect(fake.callsOf("updateRow")[0][0]).toMatchObject({ key: { id: 1 }, values: { path: null } });
+    expect(fake.callsOf("insertRow")[0][0]).toMatchObject({ values: { path: null } });
+  });
+});

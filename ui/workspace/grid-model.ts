@@ -6,7 +6,8 @@ export type RowKey = string;
 /** Pending cell edits: row key to the changed cells' parsed values. */
 export type DraftRows = Readonly<Record<RowKey, Readonly<RowRecord>>>;
 /** The new row being typed: column name to the raw text. */
-export type StagedRow = Readonly<Record<string, string>>;
+/** The new row's typed texts by column; null is SQL NULL chosen from the cell menu. */
+export type StagedRow = Readonly<Record<string, string | null>>;
 
 export interface RowUpdate {
   row: RowRecord;
@@ -64,7 +65,7 @@ export function nextTableSort(current: TableSort | null, column: string): TableS
 }
 
 export function hasStagedRowValues(stagedRow: StagedRow | null): boolean {
-  return stagedRow !== null && Object.values(stagedRow).some((text) => text.trim() !== "");
+  return stagedRow !== null && Object.values(stagedRow).some((text) => text === null || text.trim() !== "");
 }
 
 /** The values of the staged row's non-blank texts, each read by its column's type. */
@@ -72,7 +73,8 @@ export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly T
   const values: RowRecord = {};
   if (!stagedRow) return values;
   for (const [column, text] of Object.entries(stagedRow)) {
-    if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text, engine);
+    if (text === null) values[column] = null;
+    else if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text, engine);
   }
   return values;
 }

@@ -60,8 +60,8 @@ export type GridEmit =
   | { kind: "resetChanges" }
   | { kind: "cancelStagedRow" }
   | { kind: "sortChange"; sort: TableSort | null }
-  | { kind: "cellChange"; rowKey: RowKey; column: string; text: string }
-  | { kind: "stagedRowChange"; column: string; text: string }
+  | { kind: "cellChange"; rowKey: RowKey; column: string; text: string | null }
+  | { kind: "stagedRowChange"; column: string; text: string | null }
   | { kind: "openFilteredTab"; column: string; value: unknown };
 
 /** Emits that write to the database, during which `writing` holds. */
@@ -224,7 +224,8 @@ export function closeMenus(state: GridViewState): GridStep {
 }
 
 /** A value action of the cell menu: the text goes to the staged row or the page row, and the menu closes. */
-export function setCellMenuValue(state: GridViewState, text: string): GridStep {
+/** The cell menu's value: a text read by the column's type, or null, which is SQL NULL whatever the column. */
+export function setCellMenuValue(state: GridViewState, text: string | null): GridStep {
   const menu = state.cellContextMenu;
   if (!menu) return same(state);
   const closed = { ...state, cellContextMenu: null };

@@ -25,8 +25,12 @@ function tabOf(row: Record<string, unknown>, columns: TableColumn[]): ObjectTab 
 const KEY = '{"id":1}';
 
 describe("a typed cell text as a draft", () => {
-  it.each<[string, DatabaseEngine, unknown, string, unknown]>([
+  it.each<[string, DatabaseEngine, unknown, string | null, unknown]>([
     ["text", "postgresql", "x", "007", "007"],
+    // The cell menu's NULL is SQL NULL in every column, where a typed "NULL" may be text.
+    ["text", "postgresql", "x", null, null],
+    ["jsonb", "postgresql", "null", null, null],
+    ["varchar(10)", "mysql", "NULL", null, null],
     ["text", "mysql", "x", "null", "null"],
     ["integer", "sqlite", 1, "007", 7],
     ["unknown", "sqlite", 1, "007", "007"],
@@ -42,7 +46,8 @@ describe("a typed cell text as a draft", () => {
     expect(tab.draftRows[KEY]?.v).toEqual(expected);
   });
 
-  it.each<[string, DatabaseEngine, unknown, string]>([
+  it.each<[string, DatabaseEngine, unknown, string | null]>([
+    ["text", "postgresql", null, null],
     ["jsonb", "postgresql", '"hello"', '"hello"'],
     ["jsonb", "postgresql", '{"a": 1}', '{"a": 1}'],
     ["jsonb", "postgresql", "null", "null"],

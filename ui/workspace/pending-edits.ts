@@ -4,7 +4,8 @@ import { EMPTY_DRAFT_ROWS, pageRowKeys, primaryKeyForRow, type DraftRows, type R
 import type { ObjectTab } from "./object-tabs";
 
 /** A typed cell text into the tab's drafts; typing back the stored value drops the cell. */
-export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, text: string, engine?: DatabaseEngine): ObjectTab {
+/** A typed cell text (null: SQL NULL from the cell menu) into the tab's drafts; typing back the stored value drops the cell. */
+export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, text: string | null, engine?: DatabaseEngine): ObjectTab {
   const data = tab.tableData;
   if (!data) return tab;
   const index = pageRowKeys(data).indexOf(rowKey);
@@ -12,9 +13,10 @@ export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, t
   const declared = data.columns.find((entry) => entry.name === column);
   // Bytes in a column of no binary type (SQLite keeps any value anywhere) are edited as bytes too.
   const columnType = declared && stored && isBytes(stored[column]) ? { ...declared, dataType: "blob" } : declared;
-  const value = parseCellInputFor(columnType, text, engine);
+  const value = text === null ? null : parseCellInputFor(columnType, text, engine);
   const entry: RowRecord = { ...(tab.draftRows[rowKey] ?? {}) };
-  if (stored && isCellTextUnchanged(columnType, stored[column], value, text, engine)) delete entry[column];
+  const unchanged = text === null ? stored?.[column] === null : stored !== undefined && isCellTextUnchanged(columnType, stored[column], value, text, engine);
+  if (stored && unchanged) delete entry[column];
   else entry[column] = value;
   const draftRows = { ...tab.draftRows };
   if (Object.keys(entry).length === 0) delete draftRows[rowKey];
@@ -27,7 +29,7 @@ export function withStagedRowStarted(tab: ObjectTab): ObjectTab {
   return tab.stagedRow ? tab : { ...tab, stagedRow: {} };
 }
 
-export function withStagedRowChange(tab: ObjectTab, column: string, text: string): ObjectTab {
+export function withStagedRowChange(tab: ObjectTab, column: string, text: string | null): ObjectTab {
   return { ...tab, stagedRow: { ...(tab.stagedRow ?? {}), [column]: text } };
 }
 

@@ -317,7 +317,7 @@ export function StagedTableRow({
           <div className="cell-content">
             <CellValueEditor
               column={column}
-              placeholder={column.name}
+              placeholder={stagedRow[column.name] === null ? "NULL" : column.name}
               inputRef={(element) => setCellInput(cellInputKey(STAGED_ROW_KEY, column.name), element)}
               value={stagedRow[column.name] ?? ""}
               onChange={(text) => onChange(column.name, text)}

@@ -118,9 +118,9 @@ export interface TableDataViewProps {
   onClearFilters: () => void;
   onFilterRuleChange: (ruleId: string, changes: Partial<Pick<TableFilterRule, "enabled" | "column" | "operator" | "value">>) => void;
   onRemoveFilterRule: (ruleId: string) => void;
-  onCellChange: (rowKey: RowKey, column: string, text: string) => void;
+  onCellChange: (rowKey: RowKey, column: string, text: string | null) => void;
   onStageRow: () => void;
-  onStagedRowChange: (column: string, text: string) => void;
+  onStagedRowChange: (column: string, text: string | null) => void;
   onCancelStagedRow: () => void;
   /** The writes may answer a promise: while it runs, the grid asks for no further write. */
   onInsertRow: (values: RowRecord) => unknown;

@@ -495,10 +495,10 @@ export function createWorkspaceActions(deps: WorkspaceDeps) {
     removeFilterRule: (ruleId: string) => onActiveTab((tab) => withFilterRuleRemoved(tab, ruleId)),
     applyFilters: () => reloadWithFilters(withFiltersApplied),
     clearFilters: () => reloadWithFilters(withFiltersCleared),
-    applyCellChange: (rowKey: RowKey, column: string, text: string) =>
+    applyCellChange: (rowKey: RowKey, column: string, text: string | null) =>
       onActiveTab((tab) => withCellChange(tab, rowKey, column, text, shell.get().status?.engine as DatabaseEngine | undefined)),
     startStagedRow: () => onActiveTab(withStagedRowStarted),
-    applyStagedRowChange: (column: string, text: string) => onActiveTab((tab) => withStagedRowChange(tab, column, text)),
+    applyStagedRowChange: (column: string, text: string | null) => onActiveTab((tab) => withStagedRowChange(tab, column, text)),
     cancelStagedRow: () => onActiveTab(withStagedRowCancelled),
     resetTableChanges: () => onActiveTab(withChangesReset),
     insertRow,
