@@ -97,13 +97,15 @@ function checkChain(dataDir: string, real: string, uid: number, self: boolean): 
 /**
  * Makes sure the data folder is fit to keep secrets in, creating it (mode 0700) when missing,
  * or fails with a sentence naming the folder and what is wrong with it. `uid` is whose it must
- * be; where the platform has no user ids there is nothing to compare.
+ * be; where the platform has no user ids there is nothing to compare. Answers the folder's
+ * real path, the one that was checked: a link on the way there may belong to someone who can
+ * point it elsewhere later, so everything after the check goes by the real path.
  */
-export function preparePrivateDataFolder(dataDir: string, uid: number | undefined = process.getuid?.()): void {
+export function preparePrivateDataFolder(dataDir: string, uid: number | undefined = process.getuid?.()): string {
   const target = path.resolve(dataDir);
   if (uid === undefined) {
     mkdirSync(target, { recursive: true, mode: 0o700 });
-    return;
+    return target;
   }
   if (!statOrMissing(target)) {
     // The nearest folder that exists, and all above it, must be safe before we create in it.
@@ -127,7 +129,9 @@ export function preparePrivateDataFolder(dataDir: string, uid: number | undefine
       }
     }
   }
-  checkChain(dataDir, realpathSync(target), uid, true);
+  const real = realpathSync(target);
+  checkChain(dataDir, real, uid, true);
+  return real;
 }
 
 /**
