@@ -75,6 +75,22 @@ describe.skipIf(process.getuid?.() !== 0)("the data folder check", () => {
         },
         () => "other accounts can write to it (mode 0770)",
       ],
+      [
+        "a link to nothing on the way",
+        async () => {
+          await symlink(path.join(root, "nowhere"), path.join(root, "dangling"));
+          return path.join(root, "dangling/Corvenlake");
+        },
+        () => `${root}/dangling cannot be reached (ENOENT)`,
+      ],
+      [
+        "a link to itself on the way",
+        async () => {
+          await symlink(path.join(root, "loop"), path.join(root, "loop"));
+          return path.join(root, "loop/Corvenlake");
+        },
+        () => `${root}/loop/Corvenlake cannot be reached (ELOOP)`,
+      ],
       // The group bits of a folder with an access list are its mask: our private group then
       // stands for the accounts the list names.
       ...(existsSync(SETFACL)

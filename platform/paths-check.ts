@@ -120,6 +120,17 @@ function checkChain(dataDir: string, real: string, uid: number, self: boolean): 
  * point it elsewhere later, so everything after the check goes by the real path.
  */
 export function preparePrivateDataFolder(dataDir: string, uid: number | undefined = process.getuid?.()): string {
+  try {
+    return prepare(dataDir, uid);
+  } catch (error) {
+    // A link to nothing, a loop of links, a folder we may not enter or create in.
+    const { code, syscall, path: where } = error as NodeJS.ErrnoException;
+    if (!code || !syscall || !where) throw error;
+    throw refusal(dataDir, `${where} cannot be ${syscall === "mkdir" ? "made" : "reached"} (${code})`);
+  }
+}
+
+function prepare(dataDir: string, uid: number | undefined): string {
   const target = path.resolve(dataDir);
   if (uid === undefined) {
     mkdirSync(target, { recursive: true, mode: 0o700 });
