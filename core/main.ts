@@ -6,6 +6,7 @@ import { KeyringSecretStore } from "../platform/keyring-secret-store";
 import { InstanceRunningError } from "../platform/instance-lock";
 import { createOpenPath } from "../platform/open-path";
 import { createPlatformPaths } from "../platform/paths";
+import { preparePrivateDataFolder } from "../platform/paths-check";
 import { createSystemDialogs } from "../platform/system-dialogs";
 import { launchWindow } from "../platform/window-launcher";
 import { applyAppIcon, shouldOpenDevTools } from "../platform/window-shell";
@@ -20,9 +21,22 @@ if (!existsSync(path.join(staticRoot, "index.html"))) {
   process.exit(1);
 }
 
+/** A start that failed serves nothing: say why and end, rather than leave it to the guard that keeps a running back end alive. */
+function failedStart(error: unknown): never {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
 const appInfo = readAppInfo();
 const paths = createPlatformPaths();
-const appDataDir = paths.appDataDir();
+// The checked folder's real path, for the window's files too: a link on the way to it could be
+// pointed elsewhere once the check has passed.
+let appDataDir: string;
+try {
+  appDataDir = preparePrivateDataFolder(paths.appDataDir());
+} catch (error) {
+  failedStart(error);
+}
 
 const backend = await startBackend({
   secretStore: new KeyringSecretStore(),
@@ -40,10 +54,7 @@ const backend = await startBackend({
     console.log(error.message);
     process.exit(0);
   }
-  // A start that failed serves nothing: say why and end, rather than leave it to the guard
-  // that keeps a running back end alive.
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
+  failedStart(error);
 });
 
 let quitting = false;

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { connect as connectTcp, type Socket } from "node:net";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -272,6 +272,36 @@ describe("one back end per configuration folder", () => {
     } finally {
       await again.shutdown();
     }
+  });
+
+  // Run as root, the test can hand the link to another account, as one made in /tmp would be.
+  it.skipIf(process.getuid?.() !== 0)("keeps to the folder it checked when a link on the way there is pointed elsewhere", async () => {
+    const other = 4242;
+    const shared = path.join(folder, "shared");
+    const own = path.join(folder, "own-config");
+    const theirs = path.join(folder, "their-config", "Corvenlake");
+    await mkdir(shared);
+    await chmod(shared, 0o1777);
+    await mkdir(own);
+    await mkdir(theirs, { recursive: true });
+    for (const dir of [theirs, path.dirname(theirs)]) {
+      await chown(dir, other, other);
+      await chmod(dir, 0o777);
+    }
+    const link = path.join(shared, "config");
+    await symlink(own, link);
+    await lchown(link, other, other);
+    const linked = await backendOn(path.join(link, "Corvenlake"));
+    try {
+      await rm(link);
+      await symlink(path.dirname(theirs), link);
+      await lchown(link, other, other);
+      await linked.store.saveSettings({ theme: "dark" });
+    } finally {
+      await linked.shutdown();
+    }
+    expect(await readdir(theirs)).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(own, "Corvenlake", STATE_FILE_NAME), "utf8")).settings).toEqual({ theme: "dark" });
   });
 
   it("a start that fails once its host listens closes the host and leaves the folder to the next start", async () => {

@@ -78,11 +78,10 @@ export function runningLine(url: string): string {
  * hands over to it and fails with an `InstanceRunningError` that says what happened.
  */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  const dataDir = options.dataDir ?? options.paths.appDataDir();
   const log = options.log ?? console.log;
   // Before anything in the folder is read or written: not even a running back end's address
   // is believed from a folder that other accounts can change.
-  preparePrivateDataFolder(dataDir);
+  const dataDir = preparePrivateDataFolder(options.dataDir ?? options.paths.appDataDir());
   const lock = acquireInstanceLock(dataDir);
   if (!lock) throw await handOverToRunningInstance(dataDir);
   try {

@@ -1,6 +1,7 @@
 // Folders and files of the data folder that another account could change. Run as root, the
 // test hands folders and files to other user ids; the checks compare with our own id.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -11,6 +12,15 @@ import { acquireInstanceLock, handOverToRunningInstance, INSTANCE_FILE_NAME, LOC
 import { preparePrivateDataFolder } from "./paths-check";
 
 const OTHER = 4242;
+const SETFACL = "/usr/bin/setfacl";
+if (!existsSync(SETFACL)) console.warn(`!!! SKIPPED access control list cases: needs ${SETFACL} (Debian package acl)`);
+
+/** A folder of ours whose access control list gives the other account these rights. */
+async function listed(relative: string, rights: string): Promise<string> {
+  const dir = await owned(relative, 0, 0o700);
+  execFileSync(SETFACL, ["-m", `u:${OTHER}:${rights}`, dir]);
+  return dir;
+}
 let root: string;
 
 beforeAll(async () => {
@@ -65,6 +75,39 @@ describe.skipIf(process.getuid?.() !== 0)("the data folder check", () => {
         },
         () => "other accounts can write to it (mode 0770)",
       ],
+      [
+        "a link to nothing on the way",
+        async () => {
+          await symlink(path.join(root, "nowhere"), path.join(root, "dangling"));
+          return path.join(root, "dangling/Corvenlake");
+        },
+        () => `${root}/dangling cannot be reached (ENOENT)`,
+      ],
+      [
+        "a link to itself on the way",
+        async () => {
+          await symlink(path.join(root, "loop"), path.join(root, "loop"));
+          return path.join(root, "loop/Corvenlake");
+        },
+        () => `${root}/loop/Corvenlake cannot be reached (ELOOP)`,
+      ],
+      // The group bits of a folder with an access list are its mask: our private group then
+      // stands for the accounts the list names.
+      ...(existsSync(SETFACL)
+        ? ([
+            [
+              "writable by another account through its access control list",
+              async () => listed("acl-self/Corvenlake", "rwx"),
+              () => "other accounts can write to it (mode 0770 and an access control list)",
+            ],
+            [
+              "a folder above it writable by another account through its access control list",
+              async () => path.join(await listed("acl-parent", "rwx"), "Corvenlake"),
+              () => `other accounts can write to the folder ${root}/acl-parent above it (mode 0770 and an access control list) and so replace it`,
+            ],
+            ["readable only by the account its access control list names", async () => listed("acl-read/Corvenlake", "rx"), () => null],
+          ] as typeof cases)
+        : []),
     ];
     for (const [name, setup, problem] of cases) {
       const dataDir = await setup();

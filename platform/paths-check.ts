@@ -3,7 +3,8 @@
 // shell checks the folders above its key files: the folder is ours and only we can write to
 // it; every folder above it is ours or the system's, and other accounts cannot write to it
 // unless it is sticky (as /tmp is), for then they cannot rename or remove what is ours. Group
-// write counts only when the group holds other accounts.
+// write counts only when the group holds other accounts and no access control list names any.
+import { execFileSync } from "node:child_process";
 import { lstatSync, mkdirSync, readFileSync, realpathSync, type Stats } from "node:fs";
 import path from "node:path";
 
@@ -45,16 +46,34 @@ function isPrivateGroup(gid: number, uid: number): boolean {
   }
 }
 
-function writableByOthers(stats: Stats, uid: number): boolean {
-  if (stats.mode & WRITABLE_BY_EVERYONE) return true;
-  return (stats.mode & WRITABLE_BY_GROUP) !== 0 && !isPrivateGroup(stats.gid, uid);
+/**
+ * False only when `ls` shows the folder has no access control list. Where there is one, the
+ * group bits are its mask, and any account the list names may write when they allow writing.
+ */
+function mayHaveAccessList(folder: string): boolean {
+  try {
+    const line = execFileSync("ls", ["-ld", "--", folder], { encoding: "utf8", env: { ...process.env, LC_ALL: "C" }, stdio: ["ignore", "pipe", "ignore"] });
+    const marker = /^\S{10}(\S?)\s/.exec(line);
+    return !marker || marker[1] === "+";
+  } catch {
+    return true;
+  }
+}
+
+/** How other accounts can write to the folder ("mode 0777"), or nothing when they cannot. */
+function othersCanWrite(folder: string, stats: Stats, uid: number): string | undefined {
+  if (stats.mode & WRITABLE_BY_EVERYONE) return mode(stats);
+  if (!(stats.mode & WRITABLE_BY_GROUP)) return undefined;
+  if (!isPrivateGroup(stats.gid, uid)) return mode(stats);
+  return mayHaveAccessList(folder) ? `${mode(stats)} and an access control list` : undefined;
 }
 
 /** What is wrong with the data folder itself, or nothing. */
-function folderProblem(stats: Stats, uid: number): string | undefined {
+function folderProblem(folder: string, stats: Stats, uid: number): string | undefined {
   if (!stats.isDirectory()) return "it is not a folder";
   if (stats.uid !== uid) return `it belongs to another account (uid ${stats.uid})`;
-  if (writableByOthers(stats, uid)) return `other accounts can write to it (${mode(stats)})`;
+  const writable = othersCanWrite(folder, stats, uid);
+  if (writable) return `other accounts can write to it (${writable})`;
   return undefined;
 }
 
@@ -62,9 +81,8 @@ function folderProblem(stats: Stats, uid: number): string | undefined {
 function parentProblem(folder: string, stats: Stats, uid: number): string | undefined {
   if (!stats.isDirectory()) return `${folder} is not a folder`;
   if (stats.uid !== uid && stats.uid !== ROOT_UID) return `the folder ${folder} above it belongs to another account (uid ${stats.uid})`;
-  if (writableByOthers(stats, uid) && !(stats.mode & STICKY)) {
-    return `other accounts can write to the folder ${folder} above it (${mode(stats)}) and so replace it`;
-  }
+  const writable = stats.mode & STICKY ? undefined : othersCanWrite(folder, stats, uid);
+  if (writable) return `other accounts can write to the folder ${folder} above it (${writable}) and so replace it`;
   return undefined;
 }
 
@@ -81,7 +99,7 @@ function statOrMissing(file: string): Stats | undefined {
 /** Checks a real (link-free) folder path and every folder above it. */
 function checkChain(dataDir: string, real: string, uid: number, self: boolean): void {
   if (self) {
-    const problem = folderProblem(lstatSync(real), uid);
+    const problem = folderProblem(real, lstatSync(real), uid);
     if (problem) throw refusal(dataDir, problem);
   }
   let folder = self ? path.dirname(real) : real;
@@ -97,13 +115,26 @@ function checkChain(dataDir: string, real: string, uid: number, self: boolean): 
 /**
  * Makes sure the data folder is fit to keep secrets in, creating it (mode 0700) when missing,
  * or fails with a sentence naming the folder and what is wrong with it. `uid` is whose it must
- * be; where the platform has no user ids there is nothing to compare.
+ * be; where the platform has no user ids there is nothing to compare. Answers the folder's
+ * real path, the one that was checked: a link on the way there may belong to someone who can
+ * point it elsewhere later, so everything after the check goes by the real path.
  */
-export function preparePrivateDataFolder(dataDir: string, uid: number | undefined = process.getuid?.()): void {
+export function preparePrivateDataFolder(dataDir: string, uid: number | undefined = process.getuid?.()): string {
+  try {
+    return prepare(dataDir, uid);
+  } catch (error) {
+    // A link to nothing, a loop of links, a folder we may not enter or create in.
+    const { code, syscall, path: where } = error as NodeJS.ErrnoException;
+    if (!code || !syscall || !where) throw error;
+    throw refusal(dataDir, `${where} cannot be ${syscall === "mkdir" ? "made" : "reached"} (${code})`);
+  }
+}
+
+function prepare(dataDir: string, uid: number | undefined): string {
   const target = path.resolve(dataDir);
   if (uid === undefined) {
     mkdirSync(target, { recursive: true, mode: 0o700 });
-    return;
+    return target;
   }
   if (!statOrMissing(target)) {
     // The nearest folder that exists, and all above it, must be safe before we create in it.
@@ -127,7 +158,9 @@ export function preparePrivateDataFolder(dataDir: string, uid: number | undefine
       }
     }
   }
-  checkChain(dataDir, realpathSync(target), uid, true);
+  const real = realpathSync(target);
+  checkChain(dataDir, real, uid, true);
+  return real;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createPlatformPaths } from "./paths";
@@ -14,14 +14,18 @@ afterAll(() => rm(home, { recursive: true, force: true }));
 
 describe("platform paths", () => {
   it("puts the application data folder where each platform keeps it", () => {
-    const rows: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
-      ["linux", { XDG_CONFIG_HOME: "/cfg" }, "/cfg/Corvenlake"],
-      ["linux", {}, `${home}/.config/Corvenlake`],
-      ["linux", { XDG_CONFIG_HOME: "relative/cfg" }, `${home}/.config/Corvenlake`],
-      ["darwin", { XDG_CONFIG_HOME: "/cfg" }, `${home}/Library/Application Support/Corvenlake`],
+    // An empty or relative HOME would put the folder wherever the application was started.
+    const accountHome = userInfo().homedir;
+    const rows: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, string]> = [
+      ["linux", { XDG_CONFIG_HOME: "/cfg" }, home, "/cfg/Corvenlake"],
+      ["linux", {}, home, `${home}/.config/Corvenlake`],
+      ["linux", { XDG_CONFIG_HOME: "relative/cfg" }, home, `${home}/.config/Corvenlake`],
+      ["linux", { XDG_CONFIG_HOME: "" }, "", `${accountHome}/.config/Corvenlake`],
+      ["linux", {}, "relative/home", `${accountHome}/.config/Corvenlake`],
+      ["darwin", { XDG_CONFIG_HOME: "/cfg" }, home, `${home}/Library/Application Support/Corvenlake`],
     ];
-    for (const [platform, env, expected] of rows) {
-      expect(createPlatformPaths({ platform, env, home }).appDataDir()).toBe(expected);
+    for (const [platform, env, given, expected] of rows) {
+      expect(createPlatformPaths({ platform, env, home: given }).appDataDir(), `${platform} ${JSON.stringify(env)} home "${given}"`).toBe(expected);
     }
   });
 

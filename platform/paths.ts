@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { homedir } from "node:os";
+import { homedir, userInfo } from "node:os";
 import path from "node:path";
 import type { PlatformPaths } from "./types";
 
@@ -19,10 +19,23 @@ function runXdgUserDir(env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
+/**
+ * HOME as set, unless it is empty or relative: the folders below it would then lie wherever
+ * the application was started from, so the account's own home folder is taken instead.
+ */
+function absoluteHome(home: string): string {
+  if (path.isAbsolute(home)) return home;
+  try {
+    return userInfo().homedir;
+  } catch {
+    return home;
+  }
+}
+
 export function createPlatformPaths(environment: Partial<PathsEnvironment> = {}): PlatformPaths {
   const platform = environment.platform ?? process.platform;
   const env = environment.env ?? process.env;
-  const home = environment.home ?? homedir();
+  const home = absoluteHome(environment.home ?? homedir());
   const xdgDownloadDir = environment.xdgDownloadDir ?? (() => runXdgUserDir({ ...env, HOME: home }));
   return {
     appDataDir() {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -124,6 +125,11 @@ describe("icon image", () => {
       const answer = await selectConnectionIconImageHandler(deps, window).catch((error: Error) => error.message);
       expect(answer, name).toBe(expected.startsWith("data:") ? expected + bytes.toString("base64") : expected);
     }
+    // A named pipe would hold the open until someone writes to it.
+    const pipe = join(folder, "pipe.png");
+    execFileSync("mkfifo", [pipe]);
+    dialogs.answerOpen([pipe]);
+    await expect(selectConnectionIconImageHandler(deps, window)).rejects.toThrow(`${pipe} is not a regular file.`);
   });
 });
 

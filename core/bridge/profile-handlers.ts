@@ -1,12 +1,13 @@
 // The request handlers for profiles and storage that open a native dialog, read a chosen file,
 // or turn a service's failure into a result.
-import { open } from "node:fs/promises";
+import { constants } from "node:fs";
 import type { DatabaseService } from "../../engines/database-service";
 import type { Dialogs, WindowRef } from "../../platform/types";
 import { normalizeConnectionInput } from "../connection-input";
 import type { StorageService } from "../storage/storage-service";
 import { ICON_IMAGE_MAX_BYTES } from "../store/state-bounds";
 import type { RequestChannel } from "./channels";
+import { openChosenFile } from "./chosen-file";
 import type { BridgeHandler } from "./handler-table";
 import type { ConnectionInput, ConnectionTestResult, StorageDownloadResult, StorageUploadResult } from "./types";
 
@@ -66,7 +67,7 @@ export async function testConnectionHandler(deps: ProfileHandlerDeps, _window: W
 
 /** Reads at most `limit` bytes from the start of a file. */
 async function readHead(filePath: string, limit: number): Promise<Buffer> {
-  const handle = await open(filePath, "r");
+  const handle = await openChosenFile(filePath, constants.O_RDONLY);
   try {
     const buffer = Buffer.alloc(limit);
     let filled = 0;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -159,6 +160,11 @@ describe("connection archives", () => {
     expect(await readFile(join(dir, "complete.json"), "utf8")).toContain('"password": "s3cret"');
     expect(await readFile(join(dir, "safe.json"), "utf8")).not.toContain("s3cret");
 
+    const pipe = join(dir, "export-pipe.json");
+    execFileSync("mkfifo", [pipe]);
+    dialogs.answerSave(pipe);
+    await expect(exportConnectionsHandler(deps, recordingWindow(), true)).rejects.toThrow(`${pipe} is not a regular file.`);
+
     dialogs.answerSave(null);
     expect(await exportConnectionsHandler(deps, recordingWindow(), true)).toBeNull();
   });
@@ -167,7 +173,10 @@ describe("connection archives", () => {
     const before = await readFile(store.filePath);
     const notJson = join(dir, "notes.json");
     await writeFile(notJson, "{ this is not json");
-    for (const path of [notJson, join(dir, "missing.json")]) {
+    // A named pipe that no one writes to is refused at once rather than waited on for ever.
+    const pipe = join(dir, "pipe.json");
+    execFileSync("mkfifo", [pipe]);
+    for (const path of [notJson, join(dir, "missing.json"), pipe]) {
       dialogs.answerOpen([path]);
       await expect(importConnectionsHandler(deps, recordingWindow()), path).rejects.toThrow(/^Connection archive is not valid JSON\.$/);
     }

@@ -2,14 +2,14 @@
 // a restore as a task: a dialog first, then the file or the task, with the task registered for
 // cancellation while it runs and its events sent to the window that asked.
 import { randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
+import { constants } from "node:fs";
 import type { DatabaseService } from "../../engines/database-service";
 import type { Dialogs, WindowRef } from "../../platform/types";
 import { defaultConnectionArchiveFileName, serializeConnectionArchive } from "../archive";
 import type { AppStore } from "../store/app-store";
 import { MAX_ARCHIVE_BYTES } from "../store/state-bounds";
 import { EVENT_CHANNELS, type RequestChannel } from "./channels";
+import { openChosenFile } from "./chosen-file";
 import type { BridgeHandler } from "./handler-table";
 import { backupControllers, restoreControllers } from "./task-registries";
 import type {
@@ -35,7 +35,8 @@ class ArchiveTooLarge extends Error {}
 async function readArchiveText(filePath: string): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of createReadStream(filePath, { end: MAX_ARCHIVE_BYTES })) {
+  const handle = await openChosenFile(filePath, constants.O_RDONLY);
+  for await (const chunk of handle.createReadStream({ end: MAX_ARCHIVE_BYTES })) {
     size += (chunk as Buffer).length;
     chunks.push(chunk as Buffer);
   }
@@ -70,7 +71,7 @@ function taskIdOf(requested: unknown): string {
 
 /** Writes the text, replacing any file there; the file is readable by its owner only. */
 async function writePrivateFile(filePath: string, text: string): Promise<void> {
-  const handle = await open(filePath, "w", 0o600);
+  const handle = await openChosenFile(filePath, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
   try {
     // The mode given to open applies only to a new file.
     const stats = await handle.stat();

@@ -478,6 +478,11 @@ describe("bounds on what the file keeps", () => {
       (store) => store.saveConnectionPickerLayout({ collapsedGroupIds: [], groupOrder: [name], connectionOrder: {} }),
       "Connection picker layout id must be at most 4,096 characters.",
     ],
+    [
+      "a picker layout of ids within their bound but too long together",
+      (store) => store.saveConnectionPickerLayout({ collapsedGroupIds: [], groupOrder: [], connectionOrder: { ungrouped: Array.from({ length: 1025 }, (_, index) => `${index}`.padEnd(MAX_NAME_LENGTH, "i")) } }),
+      "Connection picker layout ids must hold at most 4,194,304 characters together.",
+    ],
   ];
 
   it.each(refusals)("refuses %s and writes nothing", async (_name, call, message) => {

@@ -23,6 +23,7 @@ import {
   checkProfileText,
   count,
   historySqlText,
+  MAX_LAYOUT_ID_CHARACTERS,
   MAX_LAYOUT_IDS,
   MAX_LONG_TEXT_LENGTH,
   MAX_NAME_LENGTH,
@@ -56,10 +57,16 @@ function requireStoredProfile(state: AppState, profileId: string): void {
 function checkLayoutText(layout: ConnectionPickerLayout): void {
   const lists = [layout.collapsedGroupIds, layout.groupOrder, Object.keys(layout.connectionOrder), ...Object.values(layout.connectionOrder)];
   let ids = 0;
+  let characters = 0;
   for (const list of lists) {
     ids += list.length;
     if (ids > MAX_LAYOUT_IDS) throw new Error(`Connection picker layout must hold at most ${count(MAX_LAYOUT_IDS)} ids.`);
-    for (const id of list) checkLength(id, MAX_NAME_LENGTH, "Connection picker layout id");
+    for (const id of list) {
+      checkLength(id, MAX_NAME_LENGTH, "Connection picker layout id");
+      // Each id at its bound, as many as are allowed, would still fill a whole request.
+      characters += id.length;
+      if (characters > MAX_LAYOUT_ID_CHARACTERS) throw new Error(`Connection picker layout ids must hold at most ${count(MAX_LAYOUT_ID_CHARACTERS)} characters together.`);
+    }
   }
 }
 

@@ -19,8 +19,9 @@ export const MAX_HISTORY_SQL_LENGTH = 16_384;
 export const MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
 export const MAX_ARCHIVE_CONNECTIONS = 5000;
 export const MAX_ARCHIVE_GROUPS = 5000;
-/** The ids a picker layout may hold over all its lists. */
+/** The ids a picker layout may hold over all its lists, and their characters together (as many UUIDs). */
 export const MAX_LAYOUT_IDS = 100_000;
+export const MAX_LAYOUT_ID_CHARACTERS = 4 * 1024 * 1024;
 
 export function count(value: number): string {
   return value.toLocaleString("en-US");
