@@ -25,7 +25,7 @@ import { readSqliteStructure } from "../engines/sqlite/sqlite-catalogue";
 import { toNumberedSqliteParams } from "../engines/sqlite-family/binding";
 import { launchBrowser } from "../test/browser/workspace-page";
 import { startTestBackend } from "../test/browser/test-backend";
-import { createTestDatabase, mariadbUrl, postgresUrl } from "../test/services";
+import { createTestDatabase, mariadbUrl, postgresUrl, type TestDatabase } from "../test/services";
 import { median, PAGE_SIZE } from "./table-page-kit";
 
 const ROWS = 1_000_000;
@@ -92,14 +92,27 @@ const NO_FILTERS = { rules: [] };
 // Ties of the sort column may come in any order, so a sorted page is known by its first amount.
 const firstCellOf = (rows: Record<string, unknown>[], sort: TableSort | null) => String(rows[0]?.[sort ? sort.column : "id"]);
 
+/** The fixture's structure; a fixture that fails leaves no database behind. */
+async function filled<T>(db: TestDatabase, pool: { end(): Promise<void> }, fill: () => Promise<T>): Promise<T> {
+  try {
+    return await fill();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    await db.drop();
+    throw error;
+  }
+}
+
 async function postgresTarget(): Promise<Target> {
   const url = postgresUrl();
   if (!url) throw new Error("The PostgreSQL test server is not running: bash scripts/test-services.sh start");
   const db = await createTestDatabase("postgres", url);
   const pool = new pg.Pool({ connectionString: db.url, max: 8 });
   pool.on("error", () => {});
-  await pool.query(PG_FIXTURE);
-  const structure = await readPostgresStructure(pool, "public", "items");
+  const structure = await filled(db, pool, async () => {
+    await pool.query(PG_FIXTURE);
+    return readPostgresStructure(pool, "public", "items");
+  });
   return {
     engine: "postgresql",
     fields: urlParts(db.url),
@@ -123,8 +136,10 @@ async function mysqlTarget(): Promise<Target> {
   if (!url) throw new Error("The MariaDB test server is not running: bash scripts/test-services.sh start");
   const db = await createTestDatabase("mariadb", url);
   const pool = mysql.createPool({ uri: db.url, connectionLimit: 8, supportBigNumbers: true, bigNumberStrings: true, dateStrings: true });
-  for (const sql of MYSQL_FIXTURE) await pool.query(sql);
-  const structure: TableStructure = await readMysqlStructure(pool, db.name, "items");
+  const structure: TableStructure = await filled(db, pool, async () => {
+    for (const sql of MYSQL_FIXTURE) await pool.query(sql);
+    return readMysqlStructure(pool, db.name, "items");
+  });
   return {
     engine: "mysql",
     fields: urlParts(db.url),
