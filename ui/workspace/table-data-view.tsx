@@ -585,6 +585,9 @@ export function TableDataView(props: TableDataViewProps) {
   }
 
   const totalWidth = orderedColumns.reduce((sum, column) => sum + columnWidth(column.name), 0);
+  const tableClasses = ["grid-table"];
+  if (editingCell) tableClasses.push("editing");
+  if (totalWidth <= window.innerWidth) tableClasses.push("within-window");
   const countText = data
     ? selectedRowCount > 0
       ? `${data.totalRows.toLocaleString()} rows - ${selectedRowCount.toLocaleString()} selected`
@@ -619,7 +622,7 @@ export function TableDataView(props: TableDataViewProps) {
         {data ? (
           <table
             ref={tableRef}
-            className={editingCell ? "grid-table editing" : "grid-table"}
+            className={tableClasses.join(" ")}
             aria-label="Table rows"
             style={{ width: totalWidth }}
           >
