@@ -124,6 +124,13 @@ const SQLITE_FAMILY_CASES: KeyCase[] = [
   ["a key that matches no row any more", ["create table t (k text primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
   ["a table without rowid", ["create table t (k text primary key, v text) without rowid", "insert into t values ('x', 'a'), ('y', 'b')"], "a", null],
   ["a date text key", ["create table t (k date primary key, v text)", "insert into t values ('2024-02-29', 'a'), ('2024-03-01', 'b')"], "a", null],
+  ["key columns of reserved and mixed-case names", ['create table t ("Key" text, "select" integer, "order$" text, v text, primary key ("Key", "select", "order$"))', "insert into t values ('x', 1, 'y', 'a'), ('x', 1, 'z', 'b')"], "a", null],
+  ["a NOCASE text beside its other case under a binary key", ["create table t (k text collate nocase, v text, primary key (k collate binary))", "insert into t values ('a', 'a'), ('A', 'b')"], "a", null],
+  ["an RTRIM text beside its padded copy under a binary key", ["create table t (k text collate rtrim, v text, primary key (k collate binary))", "insert into t values ('a', 'a'), ('a  ', 'b')"], "a", null],
+  ["a wide text key beside its padded copy under RTRIM", ["create table t (k collate rtrim, v text, primary key (k collate binary))", "insert into t values ('9007199254740993', 'a'), ('9007199254740993 ', 'b')"], "a", null],
+  ["a whole real key beyond 2^53", ["create table t (k real primary key, v text)", "insert into t values (1e16, 'a'), (1e16 + 2, 'b')"], "a", null],
+  ["a composite key of a wide integer and a NOCASE text without rowid", ["create table t (a integer, b text collate nocase, v text, primary key (a, b)) without rowid", "insert into t values (9007199254740993, 'x', 'a'), (9007199254740993, 'Y', 'b')"], "a", null],
+  ["a view edited by INSTEAD OF triggers", ["create table t (k integer primary key, v text)", "insert into t values (1, 'a'), (2, 'b')", "create view tv as select k, v from t", "create trigger ti instead of update on tv begin update t set v = new.v where k = old.k; end", "create trigger td instead of delete on tv begin delete from t where k = old.k; end"], "a", null, { through: { relation: "tv", key: ["k"] } }],
 ];
 
 const SQLITE_DROP = ["drop view if exists tv", "drop table if exists t"];
