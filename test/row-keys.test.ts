@@ -255,6 +255,18 @@ const POSTGRES_CASES: KeyCase[] = [
     null,
     { through: { relation: "tv", key: ["k"] } },
   ],
+  typedKeys("money", "'1000.5'", "'-0.01'"),
+  typedKeys("tstzrange", "'[2024-01-01 00:00+05:30,infinity)'", "'(,)'"),
+  typedKeys("numeric[]", "'{12345678901234567890.123456789}'", "'{12345678901234567890.123456788}'"),
+  typedKeys("timestamptz[]", `'{"2024-02-29 12:34:56.789012+00"}'`, `'{"2024-02-29 12:34:56.789013+00"}'`),
+  typedKeys("mood[]", "'{glad,sad}'", "'{}'"),
+  typedKeys("pair", `'(1,"x y")'`, "'(,)'"),
+  typedKeys("pair_domain", `'(1,"x y")'`, "'(2,)'"),
+  typedKeys("hstore", `'"a"=>"1", "b"=>NULL'`, "''"),
+  ["key columns of reserved and mixed-case names", ['create table t ("Key" int, "user" text, "order" date, v text, primary key ("Key", "user", "order"))', "insert into t values (1, 'x', '2024-01-01', 'a'), (1, 'x', '2024-01-02', 'b')"], "a", null],
+  ["a partitioned table", ["create table t (k int, p int, v text, primary key (k, p)) partition by list (p)", "create table t1 partition of t for values in (1)", "create table t2 partition of t for values in (2)", "insert into t values (1, 1, 'a'), (1, 2, 'b')"], "a", null],
+  ["a view whose rules edit rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create rule ru as on update to tv do instead update t set v = new.v where k = old.k", "create rule rd as on delete to tv do instead delete from t where k = old.k"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a view whose INSTEAD OF trigger edits rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create function tvf() returns trigger language plpgsql as $$ begin if tg_op = 'DELETE' then delete from t where v = old.v; return old; end if; update t set v = new.v where v = old.v; return new; end $$", "create trigger tvt instead of update or delete on tv for each row execute function tvf()"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
   ["a key that matches no row any more", ["create table t (k text primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
 ];
 
@@ -271,6 +283,8 @@ describeWithPostgres("row keys on PostgreSQL", (url) => {
     await client.connect();
     await client.query("create type mood as enum ('sad', 'glad')");
     await client.query("create extension if not exists citext").catch(() => client.query("create domain citext as text"));
+    await client.query("create extension if not exists hstore");
+    await client.query("create type pair as (a int, b text); create domain pair_domain as pair check ((value).a > 0)");
     temp = createTempStore();
     engine.adapter = new PostgresService(temp.store);
     engine.profileId = (await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" })).id;
@@ -336,6 +350,13 @@ const MARIADB_CASES: KeyCase[] = [
     NOT_ONE_ROW,
     { through: { relation: "tv", key: ["k"] } },
   ],
+  ["a view over texts that a case-insensitive, space-padding collation takes for one", ["create table t (k varchar(5), v text)", "insert into t values ('a', 'a'), ('A', 'b'), ('a ', 'c')", "create view tv as select * from t"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a view over binary texts that differ in case and trailing space", ["create table t (k varbinary(5), v text)", "insert into t values ('a', 'a'), ('A', 'b'), ('a ', 'c')", "create view tv as select * from t"], "a", null, { through: { relation: "tv", key: ["k"] } }],
+  ["a MEMORY table, over rows of one key", ["create table t (k int, v varchar(5)) engine=MEMORY", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a MERGE view with a check option", ["create table t (k int primary key, v text)", "insert into t values (1, 'a'), (2, 'b')", "create algorithm=merge view tv as select * from t where k > 0 with check option"], "a", null, { through: { relation: "tv", key: ["k"] } }],
+  ["a partitioned table", ["create table t (k int primary key, v text) partition by hash(k) partitions 3", "insert into t values (1, 'a'), (2, 'b')"], "a", null],
+  ["key columns of reserved and mixed-case names", ["create table t (`select` int, `Key` varchar(5), v text, primary key (`select`, `Key`))", "insert into t values (1, 'x', 'a'), (1, 'y', 'b')"], "a", null],
+  ["a binary key beside a bit column of a table named in another case", ["drop table if exists T", "create table T (k bit(8))", "create table t (k binary(1) primary key, v text)", "insert into t values (x'01', 'a'), (x'31', 'b')"], "a", null],
   ["a key that matches no row any more", ["create table t (k varchar(5) primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
 ];
 
