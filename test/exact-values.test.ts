@@ -203,6 +203,7 @@ const POSTGRES_VALUES: ValueTable = {
     { name: "cc", type: "text" },
     { name: "ch", type: "char(5)" },
     { name: "ra", type: "real[]" },
+    { name: "pta", type: "point[]", noEdit: true },
   ],
   rows: [
     [
@@ -211,15 +212,15 @@ const POSTGRES_VALUES: ValueTable = {
       `'{"a,b","q\\"","back\\\\slash","NULL",""}'`, "'{NaN,-0,Infinity}'", `'{"\\\\x00ff",NULL}'`, "'2024-01-02 03:04:05.123456+00'",
       "'1 year 2 mons 3 days 04:05:06.789'", "true",
       "'92233720368547758.07'", "'[1,5)'", "'[2024-01-01 00:00+05:30,infinity)'", `'{"(1,\\"x,y\\")","(,)",NULL}'`, `'"a\\"b"=>"1", "c d"=>NULL'`,
-      "'{glad,sad}'", `'{"2024-02-29 12:34:56.789012+00",infinity}'`, "E'\\x01\\x1f\\x7f end'", "'ab'", "'{0.1,NaN,-0}'",
+      "'{glad,sad}'", `'{"2024-02-29 12:34:56.789012+00",infinity}'`, "E'\\x01\\x1f\\x7f end'", "'ab'", "'{0.1,NaN,-0}'", `'{"(1.5,-2)",NULL}'`,
     ],
     [
       "E'back\\\\slash\\ttab\\nnl\\rcr ünï 🙂 \\\\'''", "'-0'", "'-Infinity'", "'12345678901234567890.000000001'", "-9223372036854775808", "'\\x'",
       "B'0000'", "B''", "'(NaN,Infinity)'", "'<(0,0),0>'", `'"str"'`, "'[]'", "'{}'", "'{}'", "'{}'", "'{{a,b},{c,NULL}}'", "'{}'", "'{}'",
       "'infinity'", "'-1 days'", "false",
-      "'-0.01'", "'empty'", "'(,)'", "'{}'", "''", "'{}'", "'{}'", "E'\\\\'", "'     '", "'{}'",
+      "'-0.01'", "'empty'", "'(,)'", "'{}'", "''", "'{}'", "'{}'", "E'\\\\'", "'     '", "'{}'", "'{}'",
     ],
-    ["''", "1.5e-300", "0.1", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", ...Array(10).fill("null")],
+    ["''", "1.5e-300", "0.1", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", ...Array(11).fill("null")],
   ],
 };
 
