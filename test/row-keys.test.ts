@@ -264,6 +264,7 @@ const POSTGRES_CASES: KeyCase[] = [
   typedKeys("pair_domain", `'(1,"x y")'`, "'(2,)'"),
   typedKeys("hstore", `'"a"=>"1", "b"=>NULL'`, "''"),
   ["key columns of reserved and mixed-case names", ['create table t ("Key" int, "user" text, "order" date, v text, primary key ("Key", "user", "order"))', "insert into t values (1, 'x', '2024-01-01', 'a'), (1, 'x', '2024-01-02', 'b')"], "a", null],
+  ["a parent table whose child holds the same key", ["create table t (k int primary key, v text)", "create table tc () inherits (t)", "insert into t values (1, 'a')", "insert into tc values (1, 'b')"], "a", NOT_ONE_ROW],
   ["a partitioned table", ["create table t (k int, p int, v text, primary key (k, p)) partition by list (p)", "create table t1 partition of t for values in (1)", "create table t2 partition of t for values in (2)", "insert into t values (1, 1, 'a'), (1, 2, 'b')"], "a", null],
   ["a view whose rules edit rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create rule ru as on update to tv do instead update t set v = new.v where k = old.k", "create rule rd as on delete to tv do instead delete from t where k = old.k"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
   ["a view whose INSTEAD OF trigger edits rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create function tvf() returns trigger language plpgsql as $$ begin if tg_op = 'DELETE' then delete from t where v = old.v; return old; end if; update t set v = new.v where v = old.v; return new; end $$", "create trigger tvt instead of update or delete on tv for each row execute function tvf()"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
@@ -299,7 +300,7 @@ describeWithPostgres("row keys on PostgreSQL", (url) => {
     temp?.remove();
   });
 
-  keyCases(POSTGRES_CASES, () => engine, ["drop view if exists tv", "drop table if exists t"]);
+  keyCases(POSTGRES_CASES, () => engine, ["drop view if exists tv", "drop table if exists t cascade"]);
 });
 
 const MARIADB_CASES: KeyCase[] = [
