@@ -28,7 +28,7 @@ import {
   type TableDataRequest,
   type TablePagePlan,
 } from "./database-adapter";
-import { buildFilteredCountTableSql, formatSqlStatementForHistory, isSqliteDialect, refuseUnlessOneRow, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
+import { buildFilteredCountTableSql, formatSqlStatementForHistory, refuseUnlessOneRow, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
 import { refuseRoundedKey } from "./sqlite-family/binding";
 import { buildSqliteFamilyRowEdit } from "./sqlite-family/row-keys";
 
@@ -141,7 +141,9 @@ export class AdapterFlows<Entry extends LiveEntry> {
 
   /** The number of rows affected is recorded; the engine's edit refuses a key that matches several rows. */
   async editRow(action: RowEditAction, input: RowEditInput): Promise<void> {
-    if (isSqliteDialect(this.engine)) refuseRoundedKey(input.key);
+    // D1 binds a whole JSON number as an integer, so a rounded one would find another row; the
+    // local library and Turso bind a number as a real, and a whole real beyond 2^53 is exact.
+    if (this.engine === "cloudflare-d1") refuseRoundedKey(input.key);
     return andThen(this.hooks.runRowEdit(this.connections.require(input.profileId), action, input), ({ statement, durationMs, rowCount, command }) =>
       this.record(
         input.profileId,

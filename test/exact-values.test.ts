@@ -193,6 +193,17 @@ const POSTGRES_VALUES: ValueTable = {
     { name: "ts", type: "timestamptz" },
     { name: "iv", type: "interval" },
     { name: "bo", type: "boolean" },
+    { name: "mo", type: "money" },
+    { name: "rg", type: "int4range" },
+    { name: "tr", type: "tstzrange" },
+    { name: "pa", type: "pair[]" },
+    { name: "hs", type: "hstore" },
+    { name: "ma", type: "mood[]" },
+    { name: "tza", type: "timestamptz[]" },
+    { name: "cc", type: "text" },
+    { name: "ch", type: "char(5)" },
+    { name: "ra", type: "real[]" },
+    { name: "pta", type: "point[]", noEdit: true },
   ],
   rows: [
     [
@@ -200,13 +211,16 @@ const POSTGRES_VALUES: ValueTable = {
       `'{"a": "b\\\\c", "n": [1, null]}'`, `'{"a":1}'`, "'{9223372036854775807,NULL}'", "'{1.50,NaN}'", "'{2024-01-02,infinity}'",
       `'{"a,b","q\\"","back\\\\slash","NULL",""}'`, "'{NaN,-0,Infinity}'", `'{"\\\\x00ff",NULL}'`, "'2024-01-02 03:04:05.123456+00'",
       "'1 year 2 mons 3 days 04:05:06.789'", "true",
+      "'92233720368547758.07'", "'[1,5)'", "'[2024-01-01 00:00+05:30,infinity)'", `'{"(1,\\"x,y\\")","(,)",NULL}'`, `'"a\\"b"=>"1", "c d"=>NULL'`,
+      "'{glad,sad}'", `'{"2024-02-29 12:34:56.789012+00",infinity}'`, "E'\\x01\\x1f\\x7f end'", "'ab'", "'{0.1,NaN,-0}'", `'{"(1.5,-2)",NULL}'`,
     ],
     [
       "E'back\\\\slash\\ttab\\nnl\\rcr ünï 🙂 \\\\'''", "'-0'", "'-Infinity'", "'12345678901234567890.000000001'", "-9223372036854775808", "'\\x'",
       "B'0000'", "B''", "'(NaN,Infinity)'", "'<(0,0),0>'", `'"str"'`, "'[]'", "'{}'", "'{}'", "'{}'", "'{{a,b},{c,NULL}}'", "'{}'", "'{}'",
       "'infinity'", "'-1 days'", "false",
+      "'-0.01'", "'empty'", "'(,)'", "'{}'", "''", "'{}'", "'{}'", "E'\\\\'", "'     '", "'{}'", "'{}'",
     ],
-    ["''", "1.5e-300", "0.1", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null"],
+    ["''", "1.5e-300", "0.1", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", ...Array(11).fill("null")],
   ],
 };
 
@@ -220,6 +234,7 @@ describeWithPostgres("exact values on PostgreSQL", (url) => {
     client = new pg.Client({ connectionString: db.url });
     client.on("error", () => {});
     await client.connect();
+    await client.query("create extension if not exists hstore; create type pair as (a int, b text); create type mood as enum ('sad', 'glad')");
     temp = createTempStore();
     const service = newService(temp);
     const profileId = (await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" })).id;
@@ -266,19 +281,32 @@ const MARIADB_VALUES: ValueTable = {
     { name: "st", type: "set('x','y')" },
     { name: "dt", type: "datetime(6)" },
     { name: "yr", type: "year" },
+    { name: "cc", type: "varchar(40)" },
+    { name: "ch", type: "char(5)" },
+    { name: "fl", type: "float", read: "concat(`fl`)" },
+    { name: "b64", type: "bit(64)", noKey: true },
+    { name: "bn", type: "binary(4)" },
+    { name: "tm", type: "time(6)" },
+    { name: "tsp", type: "timestamp(6) null" },
+    { name: "i6", type: "inet6" },
+    { name: "uu", type: "uuid" },
+    { name: "dx", type: "decimal(65,30)", read: "concat(`dx`)" },
   ],
   rows: [
     [
       mysqlText(`it's \\ back\\slash "q" \\'`), "1.5e-300", "9223372036854775807", "18446744073709551615", "12345678901234567890.0000000001", "X'005c27'",
       "b'10101'", "ST_GeomFromText('LINESTRING(0 0, 1.5 -2)')", "ST_GeomFromText('POINT(1 2)')", "ST_GeomFromText('MULTIPOINT(1 2, 3 4)')",
       "ST_GeomFromText('POLYGON((0 0, 1 0, 1 1, 0 0))')", mysqlText('{"a":"b\\\\c","n":[1,null]}'), "'b'", "'x,y'", "'2024-01-02 03:04:05.123456'", "2024",
+      mysqlText("\u0001\u001a\u001f\u007f \\Z \\0 %_ end"), "'ab'", "0.1", "b'1111111111111111111111111111111111111111111111111111111111111111'", "X'00ff'",
+      "'-838:59:59.999999'", "'2038-01-19 03:14:07.999999'", "'::ffff:10.0.0.1'", "'6f1c6a52-4d6b-4b5a-9a55-0d6d2f8c1e11'", "'12345678901234567890123456789012345.123456789012345678901234567891'",
     ],
     [
       mysqlText("tab\tnl\ncr\r ünï 🙂 \\n"), "-1.7976931348623157e308", "-9223372036854775808", "0", "-0.0000000001", "X''", "b'0'",
       "ST_GeomFromText('POINT(-1 2.5)')", "ST_GeomFromText('POINT(0 0)')", "ST_GeomFromText('MULTIPOINT(0 0)')", "ST_GeomFromText('POLYGON((0 0, 2 0, 0 2, 0 0))')",
       `'"str"'`, "'a'", "''", "'1000-01-01 00:00:00'", "1901",
+      "''", "' '", "-3.4e38", "b'0'", "X''", "'00:00:00'", "'1970-01-01 00:00:01'", "'::'", "'00000000-0000-0000-0000-000000000000'", "-0.000000000000000000000000000001",
     ],
-    ["''", "0", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null"],
+    ["''", "0", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", "null", ...Array(10).fill("null")],
   ],
 };
 
@@ -325,20 +353,22 @@ const SQLITE_VALUES: ValueTable = {
     { name: "b", type: "blob" },
     { name: "nu", type: "numeric" },
     { name: "j", type: "json" },
+    { name: "w", type: "" },
   ],
   rows: [
-    [`'it''s \\ back"q" \\'''`, "9223372036854775807", "-9223372036854775808", "9e999", "X'005c27'", "9007199254740993", `'{"a":"b\\\\c","n":[1,null]}'`],
-    ["'tab' || char(9) || 'nl' || char(10) || 'cr' || char(13) || ' ünï 🙂'", "'abc'", "9007199254740993", "-9e999", "X''", "1.5", "'[]'"],
-    ["''", "X'00ff5c27'", "null", "1e300", "null", "null", "null"],
-    ["'9007199254740993'", "-9007199254740993", "0", "0.1", "null", "'x'", "'\"\"'"],
+    [`'it''s \\ back"q" \\'''`, "9223372036854775807", "-9223372036854775808", "9e999", "X'005c27'", "9007199254740993", `'{"a":"b\\\\c","n":[1,null]}'`, "1e16"],
+    ["'tab' || char(9) || 'nl' || char(10) || 'cr' || char(13) || ' ünï 🙂'", "'abc'", "9007199254740993", "-9e999", "X''", "1.5", "'[]'", "9223372036854775808.0"],
+    ["''", "X'00ff5c27'", "null", "1e300", "null", "null", "null", "char(1) || 'x' || char(31)"],
+    ["'9007199254740993'", "-9007199254740993", "0", "0.1", "null", "'x'", "'\"\"'", "-0.0"],
   ],
 };
 
-// JSON carries no infinity, and a D1 edit cannot bind a double of an integer's value beyond
-// 2^63, so the HTTP engines take the same rows with small reals in their place.
+// JSON carries no infinity and no -0, D1's JSON tells no whole real beyond 2^53 from an integer,
+// and a D1 edit cannot bind a double of an integer's value beyond 2^63, so the HTTP engines take
+// the same rows with small reals in their place.
 const HTTP_SQLITE_VALUES = (blobEdits: boolean): ValueTable => ({
   columns: SQLITE_VALUES.columns.map((column) => (["b", "u"].includes(column.name) && !blobEdits ? { ...column, noEdit: true } : column)),
-  rows: SQLITE_VALUES.rows.map((row) => row.map((literal) => (/9e999|1e300/.test(literal) ? literal.replace(/9e999|1e300/, "1.5e-300") : literal))),
+  rows: SQLITE_VALUES.rows.map((row) => row.map((literal) => (/^(-?9e999|1e300|1e16|-0\.0|9223372036854775808\.0)$/.test(literal) ? literal.replace(/9e999|1e300|1e16|0\.0|9223372036854775808\.0/, "1.5e-300") : literal))),
 });
 
 describe("exact values on a SQLite file", () => {

@@ -124,6 +124,13 @@ const SQLITE_FAMILY_CASES: KeyCase[] = [
   ["a key that matches no row any more", ["create table t (k text primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
   ["a table without rowid", ["create table t (k text primary key, v text) without rowid", "insert into t values ('x', 'a'), ('y', 'b')"], "a", null],
   ["a date text key", ["create table t (k date primary key, v text)", "insert into t values ('2024-02-29', 'a'), ('2024-03-01', 'b')"], "a", null],
+  ["key columns of reserved and mixed-case names", ['create table t ("Key" text, "select" integer, "order$" text, v text, primary key ("Key", "select", "order$"))', "insert into t values ('x', 1, 'y', 'a'), ('x', 1, 'z', 'b')"], "a", null],
+  ["a NOCASE text beside its other case under a binary key", ["create table t (k text collate nocase, v text, primary key (k collate binary))", "insert into t values ('a', 'a'), ('A', 'b')"], "a", null],
+  ["an RTRIM text beside its padded copy under a binary key", ["create table t (k text collate rtrim, v text, primary key (k collate binary))", "insert into t values ('a', 'a'), ('a  ', 'b')"], "a", null],
+  ["a wide text key beside its padded copy under RTRIM", ["create table t (k collate rtrim, v text, primary key (k collate binary))", "insert into t values ('9007199254740993', 'a'), ('9007199254740993 ', 'b')"], "a", null],
+  ["a whole real key beyond 2^53", ["create table t (k real primary key, v text)", "insert into t values (1e16, 'a'), (1e16 + 2, 'b')"], "a", null],
+  ["a composite key of a wide integer and a NOCASE text without rowid", ["create table t (a integer, b text collate nocase, v text, primary key (a, b)) without rowid", "insert into t values (9007199254740993, 'x', 'a'), (9007199254740993, 'Y', 'b')"], "a", null],
+  ["a view edited by INSTEAD OF triggers", ["create table t (k integer primary key, v text)", "insert into t values (1, 'a'), (2, 'b')", "create view tv as select k, v from t", "create trigger ti instead of update on tv begin update t set v = new.v where k = old.k; end", "create trigger td instead of delete on tv begin delete from t where k = old.k; end"], "a", null, { through: { relation: "tv", key: ["k"] } }],
 ];
 
 const SQLITE_DROP = ["drop view if exists tv", "drop table if exists t"];
@@ -248,6 +255,19 @@ const POSTGRES_CASES: KeyCase[] = [
     null,
     { through: { relation: "tv", key: ["k"] } },
   ],
+  typedKeys("money", "'1000.5'", "'-0.01'"),
+  typedKeys("tstzrange", "'[2024-01-01 00:00+05:30,infinity)'", "'(,)'"),
+  typedKeys("numeric[]", "'{12345678901234567890.123456789}'", "'{12345678901234567890.123456788}'"),
+  typedKeys("timestamptz[]", `'{"2024-02-29 12:34:56.789012+00"}'`, `'{"2024-02-29 12:34:56.789013+00"}'`),
+  typedKeys("mood[]", "'{glad,sad}'", "'{}'"),
+  typedKeys("pair", `'(1,"x y")'`, "'(,)'"),
+  typedKeys("pair_domain", `'(1,"x y")'`, "'(2,)'"),
+  typedKeys("hstore", `'"a"=>"1", "b"=>NULL'`, "''"),
+  ["key columns of reserved and mixed-case names", ['create table t ("Key" int, "user" text, "order" date, v text, primary key ("Key", "user", "order"))', "insert into t values (1, 'x', '2024-01-01', 'a'), (1, 'x', '2024-01-02', 'b')"], "a", null],
+  ["a parent table whose child holds the same key", ["create table t (k int primary key, v text)", "create table tc () inherits (t)", "insert into t values (1, 'a')", "insert into tc values (1, 'b')"], "a", NOT_ONE_ROW],
+  ["a partitioned table", ["create table t (k int, p int, v text, primary key (k, p)) partition by list (p)", "create table t1 partition of t for values in (1)", "create table t2 partition of t for values in (2)", "insert into t values (1, 1, 'a'), (1, 2, 'b')"], "a", null],
+  ["a view whose rules edit rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create rule ru as on update to tv do instead update t set v = new.v where k = old.k", "create rule rd as on delete to tv do instead delete from t where k = old.k"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a view whose INSTEAD OF trigger edits rows of one key", ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t", "create function tvf() returns trigger language plpgsql as $$ begin if tg_op = 'DELETE' then delete from t where v = old.v; return old; end if; update t set v = new.v where v = old.v; return new; end $$", "create trigger tvt instead of update or delete on tv for each row execute function tvf()"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
   ["a key that matches no row any more", ["create table t (k text primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
 ];
 
@@ -264,6 +284,8 @@ describeWithPostgres("row keys on PostgreSQL", (url) => {
     await client.connect();
     await client.query("create type mood as enum ('sad', 'glad')");
     await client.query("create extension if not exists citext").catch(() => client.query("create domain citext as text"));
+    await client.query("create extension if not exists hstore");
+    await client.query("create type pair as (a int, b text); create domain pair_domain as pair check ((value).a > 0)");
     temp = createTempStore();
     engine.adapter = new PostgresService(temp.store);
     engine.profileId = (await saveServerProfile(temp.store, "postgresql", db.url, { sslMode: "disable" })).id;
@@ -278,7 +300,7 @@ describeWithPostgres("row keys on PostgreSQL", (url) => {
     temp?.remove();
   });
 
-  keyCases(POSTGRES_CASES, () => engine, ["drop view if exists tv", "drop table if exists t"]);
+  keyCases(POSTGRES_CASES, () => engine, ["drop view if exists tv", "drop table if exists t cascade"]);
 });
 
 const MARIADB_CASES: KeyCase[] = [
@@ -332,6 +354,13 @@ const MARIADB_CASES: KeyCase[] = [
     NOT_ONE_ROW,
     { through: { relation: "tv", key: ["k"] } },
   ],
+  ["a view over texts that a case-insensitive, space-padding collation takes for one", ["create table t (k varchar(5), v text)", "insert into t values ('a', 'a'), ('A', 'b'), ('a ', 'c')", "create view tv as select * from t"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a view over binary texts that differ in case and trailing space", ["create table t (k varbinary(5), v text)", "insert into t values ('a', 'a'), ('A', 'b'), ('a ', 'c')", "create view tv as select * from t"], "a", null, { through: { relation: "tv", key: ["k"] } }],
+  ["a MEMORY table, over rows of one key", ["create table t (k int, v varchar(5)) engine=MEMORY", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"], "a", NOT_ONE_ROW, { through: { relation: "tv", key: ["k"] } }],
+  ["a MERGE view with a check option", ["create table t (k int primary key, v text)", "insert into t values (1, 'a'), (2, 'b')", "create algorithm=merge view tv as select * from t where k > 0 with check option"], "a", null, { through: { relation: "tv", key: ["k"] } }],
+  ["a partitioned table", ["create table t (k int primary key, v text) partition by hash(k) partitions 3", "insert into t values (1, 'a'), (2, 'b')"], "a", null],
+  ["key columns of reserved and mixed-case names", ["create table t (`select` int, `Key` varchar(5), v text, primary key (`select`, `Key`))", "insert into t values (1, 'x', 'a'), (1, 'y', 'b')"], "a", null],
+  ["a binary key beside a bit column of a table named in another case", ["drop table if exists T", "create table T (k bit(8))", "create table t (k binary(1) primary key, v text)", "insert into t values (x'01', 'a'), (x'31', 'b')"], "a", null],
   ["a key that matches no row any more", ["create table t (k varchar(5) primary key, v text)", "insert into t values ('x', 'a')"], "a", NO_ROW, { meanwhile: ["update t set k = 'y'"] }],
 ];
 

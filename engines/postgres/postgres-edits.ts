@@ -2,7 +2,7 @@ import type pg from "pg";
 import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import type { RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs } from "../database-adapter";
-import { buildRowEditSql, refuseUnlessOneRow, type RowEditAction, type SqlStatement } from "../sql";
+import { buildRowEditSql, refuseUnlessOneRow, type KeyComparison, type KeyForms, type RowEditAction, type SqlStatement } from "../sql";
 import { catalogueQuery } from "./postgres-catalogue";
 
 const JSON_COLUMNS_SQL = `select column_name as name from information_schema.columns
@@ -32,6 +32,30 @@ async function bindJsonColumns(pool: pg.Pool, input: RowEditInput): Promise<{ va
   const rows = await catalogueQuery<{ name: string }>(pool, "json-columns", JSON_COLUMNS_SQL, [input.schema, input.table]);
   const jsonColumns = new Set(rows.map((row) => String(row.name)));
   return { values: jsonTextFor(input.values, jsonColumns), key: jsonTextFor(input.key, jsonColumns) };
+}
+
+// The composite columns (or domains over one) of a relation, with their types as SQL text.
+const COMPOSITE_COLUMNS_SQL = `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+from pg_attribute a join pg_type t on t.oid = a.atttypid
+left join pg_type b on b.oid = t.typbasetype
+where a.attrelid = (quote_ident($1) || '.' || quote_ident($2))::regclass and a.attnum > 0 and not a.attisdropped
+and (t.typtype = 'c' or b.typtype = 'c')`;
+
+/** A composite's text is "(...)"; other key texts do not cost a catalogue read. */
+function holdsCompositeText(key: RowRecord | undefined): boolean {
+  return key !== undefined && Object.values(key).some((value) => typeof value === "string" && value.startsWith("("));
+}
+
+/**
+ * A parameter of no type compared with a composite column is read as an anonymous record,
+ * which PostgreSQL cannot take as input: such a key value is cast to its column's type.
+ */
+async function compositeKeyForms(pool: pg.Pool, input: RowEditInput): Promise<KeyForms> {
+  if (!holdsCompositeText(input.key)) return {};
+  const rows = await catalogueQuery<{ name: string; type: string }>(pool, "composite-columns", COMPOSITE_COLUMNS_SQL, [input.schema, input.table]);
+  const compare: Record<string, KeyComparison> = {};
+  for (const { name, type } of rows) compare[String(name)] = (column, placeholder) => `${column} is not distinct from ${placeholder}::${String(type)}`;
+  return { compare };
 }
 
 function ignoreError(): void {}
@@ -68,8 +92,8 @@ async function runOnOneRow(pool: pg.Pool, statement: SqlStatement): Promise<pg.Q
 export async function runPostgresRowEdit(pool: pg.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
   // The builder refuses a bad edit before anything is sent.
   buildRowEditSql("postgresql", action, input);
-  const { values, key } = await bindJsonColumns(pool, input);
-  const statement = buildRowEditSql("postgresql", action, { schema: input.schema, table: input.table, values, key });
+  const [{ values, key }, forms] = await Promise.all([bindJsonColumns(pool, input), action === "insert" ? {} : compositeKeyForms(pool, input)]);
+  const statement = buildRowEditSql("postgresql", action, { schema: input.schema, table: input.table, values, key }, forms);
   const startedAt = clockNow();
   const result = action === "insert" ? await pool.query(statement.sql, [...statement.params]) : await runOnOneRow(pool, statement);
   return {

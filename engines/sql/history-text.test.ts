@@ -57,10 +57,10 @@ const CASES: Array<[string, SqlStatement, SqlDialect, string]> = [
     `values (E'\\\\x005c27', '{"1",NULL,{"2"}}', '{}', '{"-0","NaN"}', 'NaN', '-Infinity', '0.1')`,
   ],
   [
-    "the SQLite family writes integers beyond 2^53 bare, infinities as overflowing reals and NaN as null",
-    { sql: "values (?, ?, ?, ?, ?, ?)", params: ["9007199254740993", "-9223372036854775808", "9223372036854775808", Number.POSITIVE_INFINITY, Number.NaN, 2 ** 60] },
+    "the SQLite family writes integers beyond 2^53 bare, infinities as overflowing reals, NaN as null and -0 as a real",
+    { sql: "values (?, ?, ?, ?, ?, ?, ?)", params: ["9007199254740993", "-9223372036854775808", "9223372036854775808", Number.POSITIVE_INFINITY, Number.NaN, 2 ** 60, -0] },
     "turso",
-    "values (9007199254740993, -9223372036854775808, '9223372036854775808', 9e999, null, 1152921504606847000.0)",
+    "values (9007199254740993, -9223372036854775808, '9223372036854775808', 9e999, null, 1152921504606847000.0, -0.0)",
   ],
   [
     "values that have no ordinary text do not fail",

@@ -44,6 +44,8 @@ function numberLiteral(value: number, dialect: SqlDialect): string {
   const text = value.toString();
   // The SQLite family binds an integer-valued number beyond 2^53 as a real; bare digits would read as an integer.
   if (isSqliteDialect(dialect) && Number.isInteger(value) && !Number.isSafeInteger(value) && /^-?\d+$/.test(text)) return `${text}.0`;
+  // -0 binds as a real there; bare 0 would read as an integer.
+  if (isSqliteDialect(dialect) && Object.is(value, -0)) return "-0.0";
   // pg sends a number as text of no type, which the place reads as a real or a double; a bare
   // 0.1 would be a numeric there, and a real 0.1 is not equal to it.
   // pg sends -0 as 0; float input keeps the sign of '-0'.

@@ -7,6 +7,7 @@ const BOUND: Array<[string, unknown, string, string]> = [
   ["a safe integer", 42, "integer", "42"],
   ["a large safe integer", 2 ** 40, "integer", "1099511627776"],
   ["a fraction", 1.5, "real", "1.5"],
+  ["minus zero, which only a real holds", -0, "real", "0.0"],
   ["true", true, "integer", "1"],
   ["false", false, "integer", "0"],
   ["a list", ["a", 1], "text", '["a",1]'],

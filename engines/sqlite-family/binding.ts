@@ -34,7 +34,8 @@ function jsonText(value: object): string {
 export function toSqliteValue(value: unknown): bigint | number | string | Uint8Array | null {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean") return value ? 1n : 0n;
-  if (typeof value === "number") return Number.isSafeInteger(value) ? BigInt(value) : value;
+  // -0 is a real's (an integer has no sign of zero): it binds as the real.
+  if (typeof value === "number") return Number.isSafeInteger(value) && !Object.is(value, -0) ? BigInt(value) : value;
   if (typeof value === "bigint") return value;
   if (typeof value === "string") return wideIntegerFromText(value) ?? value;
   if (value instanceof Uint8Array) return value;

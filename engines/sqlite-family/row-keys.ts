@@ -8,8 +8,13 @@ import { buildKeyCountSql, buildRowEditSql, type KeyComparison, type KeyForms, t
 import { wideIntegerFromText } from "./binding";
 
 // Neither side may carry an affinity: a cast would convert the column's value before comparing.
+// The text compares byte for byte: under a NOCASE or RTRIM column 'a' would also find 'A' or 'a '.
 const TEXT_OR_INTEGER: KeyComparison = (column, placeholder) =>
-  `(${column} is (cast(${placeholder} as text) || '') or ${column} is +cast(${placeholder} as integer))`;
+  `(${column} is (cast(${placeholder} as text) || '') collate binary or ${column} is +cast(${placeholder} as integer))`;
+
+// A text key is the text the page read, so only that text is its row, whatever the column's
+// collation says; the comparison by the column's own collation first lets its index find the row.
+const EXACT_TEXT: KeyComparison = (column, placeholder) => `(${column} is ${placeholder} and ${column} is ${placeholder} collate binary)`;
 
 function isByteList(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255);
@@ -22,7 +27,7 @@ export function sqliteFamilyKey(key: RowRecord | undefined): { key: RowRecord | 
   const compare: Record<string, KeyComparison> = {};
   for (const [column, value] of Object.entries(key)) {
     bound[column] = isByteList(value) ? Uint8Array.from(value) : value;
-    if (typeof value === "string" && wideIntegerFromText(value) !== null) compare[column] = TEXT_OR_INTEGER;
+    if (typeof value === "string") compare[column] = wideIntegerFromText(value) === null ? EXACT_TEXT : TEXT_OR_INTEGER;
   }
   return { key: bound, forms: { compare, onlyOneRow: true } };
 }

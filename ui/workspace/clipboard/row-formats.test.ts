@@ -231,6 +231,8 @@ describe("INSERT literals by engine and column type", () => {
     ["PostgreSQL -Infinity", "postgresql", "real", Number.NEGATIVE_INFINITY, "'-Infinity'"],
     ["PostgreSQL -0", "postgresql", "double precision", -0, "'-0'"],
     ["a PostgreSQL array with -0 and NaN", "postgresql", "ARRAY", [-0, Number.NaN, null], "'{-0,NaN,NULL}'"],
+    ["a PostgreSQL point[]", "postgresql", "ARRAY", [{ x: 1.5, y: -2 }, null], `'{"(1.5,-2)",NULL}'`],
+    ["a jsonb[] record with more than x and y", "postgresql", "ARRAY", [{ x: 1, y: 2, z: 3 }], `E'{"{\\\\"x\\\\":1,\\\\"y\\\\":2,\\\\"z\\\\":3}"}'`],
     ["a MariaDB point", "mysql", "point", { x: 1, y: 2 }, "ST_GeomFromText('POINT(1 2)')"],
     ["a MariaDB multipoint", "mysql", "multipoint", [{ x: 1, y: 2 }, { x: 3, y: 4 }], "ST_GeomFromText('MULTIPOINT(1 2, 3 4)')"],
     ["a MariaDB polygon", "mysql", "polygon", [[{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 0, y: 0 }]], "ST_GeomFromText('POLYGON((0 0, 1 0, 0 0))')"],

@@ -86,6 +86,8 @@ function postgresArrayElement(value: unknown, dimension: boolean): string {
   if (typeof value === "boolean") return value ? "t" : "f";
   // Float arrays take NaN and Infinity as written; -0 keeps its sign only as text.
   if (typeof value === "number") return Object.is(value, -0) ? "-0" : String(value);
+  // pg reads a point[] into {x, y} records, which the array takes back only as "(x,y)".
+  if (isPoint(value) && Object.keys(value).length === 2) return `"(${value.x},${value.y})"`;
   const text = value instanceof Date ? value.toISOString() : isBytes(value) ? bytesText(value) : typeof value === "object" ? safeJson(value) : String(value);
   return `"${text.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
 }
