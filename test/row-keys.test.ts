@@ -234,6 +234,10 @@ const POSTGRES_CASES: KeyCase[] = [
   typedKeys("text[]", `'{"a,b",NULL,"say \\"hi\\""}'`, "'{}'"),
   typedKeys("integer[]", "'{1,2}'", "'{{1,2},{3,4}}'"),
   typedKeys("jsonb", `'{"a": [1, "x"]}'`, "'[1]'"),
+  // Numbers a double cannot hold, a JSON string and JSON's null as keys.
+  typedKeys("jsonb", `'{"a": 12345678901234567890}'`, `'{"a": 12345678901234567000}'`),
+  typedKeys("jsonb", `'"plain"'`, "'null'"),
+  typedKeys("jsonb", "'null'", "'0'"),
   typedKeys("inet", "'10.0.0.1/8'", "'10.0.0.1'"),
   [
     "a composite key",
