@@ -352,6 +352,12 @@ const MARIADB_CASES: KeyCase[] = [
     { through: { relation: "tv", key: ["k"] } },
   ],
   [
+    "a system-versioned table, whose key also holds its hidden row end",
+    ["create table t (k int primary key, v text) with system versioning", "insert into t values (1, 'a'), (2, 'b')", "update t set v = 'b' where k = 2"],
+    "a",
+    null,
+  ],
+  [
     "a table that keeps no transactions, over rows of one key",
     ["create table t (k int, v text) engine=MyISAM", "insert into t values (1, 'a'), (1, 'b')", "create view tv as select * from t"],
     "a",

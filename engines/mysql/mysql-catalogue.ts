@@ -39,10 +39,14 @@ from information_schema.statistics
 where table_schema = ? and table_name = ?
 order by case when index_name = 'PRIMARY' then 0 else 1 end, non_unique, index_name, seq_in_index`;
 
+// A system-versioned table's key also holds its hidden row_end, which no page reads and which
+// information_schema.columns leaves out; the visible key names the current row.
 const PRIMARY_KEY_SQL = `select k.column_name as \`name\`
 from information_schema.table_constraints t
 join information_schema.key_column_usage k
   on k.constraint_name = t.constraint_name and k.table_schema = t.table_schema and k.table_name = t.table_name
+join information_schema.columns c
+  on c.table_schema = k.table_schema and c.table_name = k.table_name and c.column_name = k.column_name
 where t.constraint_type = 'PRIMARY KEY' and t.table_schema = ? and t.table_name = ?
 order by k.ordinal_position`;
 
