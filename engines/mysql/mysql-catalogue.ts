@@ -2,14 +2,9 @@ import type mysql from "mysql2/promise";
 import type { DatabaseObject, TableColumn, TableIndex, TableStructure } from "../../core/bridge/types";
 import { readKeyedStructure } from "../adapter-flows";
 
-/**
- * A catalogue read, sent as a plain statement with its values escaped by the driver. MariaDB
- * 10.11 crashes (signal 11, freeing the temporary table of an information_schema query) when a
- * prepared statement reads information_schema while other sessions create or drop tables; a
- * plain statement does not, so no catalogue read is prepared.
- */
+/** One catalogue read's rows. */
 export async function catalogueRows(pool: mysql.Pool, sql: string, values: readonly string[]): Promise<mysql.RowDataPacket[]> {
-  const [rows] = await pool.query<mysql.RowDataPacket[]>(sql, [...values]);
+  const [rows] = await pool.execute<mysql.RowDataPacket[]>(sql, [...values]);
   return rows;
 }
 
