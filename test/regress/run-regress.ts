@@ -52,20 +52,17 @@ interface FileResult {
 
 const REFUSAL = "The backup cannot be written so that it restores: ";
 const LEFT_OUT_REFERENCE = / needs (.*), a kind of object that backups do not carry\.$/;
-// pg_identify_object's names for the kinds that backups leave out and name when refusing.
+// pg_identify_object's names for the kinds that backups leave out (README's list) and name when refusing.
 const LEFT_OUT_OBJECT_TYPES = new Set([
-  "aggregate",
-  "operator",
   "operator class",
   "operator family",
-  "cast",
+  "conversion",
   "foreign table",
-  "server",
-  "foreign-data wrapper",
-  "user mapping",
   "rule",
   "policy",
   "event trigger",
+  "subscription",
+  "language",
   "large object",
   "default acl",
 ]);
