@@ -5,6 +5,8 @@
 #   bash scripts/test-services.sh stop [DIR]    stop the servers started in DIR and remove their data
 #   bash scripts/test-services.sh start-tls DIR [postgres|mariadb]
 #                                               start the TLS servers (all, or one engine's) in DIR
+#   bash scripts/test-services.sh start-regress DIR
+#                                               start the PostgreSQL of the regression suite's test in DIR
 #
 # DIR defaults to $TEST_SERVICES_DIR, else .test-services in the repository. DIR/env holds one
 # VARIABLE=url line per running server. Each server logs in as "corvenlake" with a random password
@@ -40,6 +42,11 @@ start_tls_all() { # [postgres|mariadb]
     TLS=1 start_service mariadb mariadb-tls TEST_MARIADB_TLS_URL
     TLS=1 start_service mariadb mariadb-tls-required TEST_MARIADB_TLS_REQUIRED_URL --require-secure-transport=ON
   fi
+}
+
+# The regression suite makes roles and tablespaces and loads a C library: a server of its own.
+start_regress_all() {
+  start_service postgres postgres-regress TEST_POSTGRES_REGRESS_URL
 }
 
 say() { echo "test-services: $*" >&2; }
@@ -362,6 +369,12 @@ case "$cmd" in
     write_env
     [ $failed -eq 0 ] || exit 1
     ;;
+  start-regress)
+    mkdir -p "$services_dir"
+    start_regress_all
+    write_env
+    [ $failed -eq 0 ] || exit 1
+    ;;
   stop)
     [ -d "$services_dir" ] || exit 0
     for home in "$services_dir"/*; do
@@ -371,7 +384,7 @@ case "$cmd" in
     rmdir "$services_dir" 2>/dev/null || true
     ;;
   *)
-    echo "usage: bash scripts/test-services.sh start|stop [DIR] | start-tls DIR [postgres|mariadb]" >&2
+    echo "usage: bash scripts/test-services.sh start|stop [DIR] | start-tls DIR [postgres|mariadb] | start-regress DIR" >&2
     exit 64
     ;;
 esac

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-bash scripts/debian-packages.sh postgresql postgresql-contrib mariadb-server chromium gnome-keyring dbus \
+bash scripts/debian-packages.sh postgresql postgresql-contrib postgresql-server-dev-15 make gcc libc6-dev mariadb-server chromium gnome-keyring dbus \
   libsecret-tools openssl strace acl || echo "test.sh: some Debian packages are missing; the tests that need them will say so" >&2
 
 # A failed build still lets the other tests run, but fails the run.

@@ -83,6 +83,8 @@ export interface IdentitySequenceOptions {
   maxValue: string;
   cache: string;
   cycle: boolean;
+  /** An identity's sequence that is unlogged while its table is not (an unlogged table's follows it). */
+  unloggedOnLoggedTable?: boolean;
 }
 
 export interface BackupColumn {
@@ -539,7 +541,7 @@ export async function listObjectDependencies(client: CatalogueConnection): Promi
   return result.rows;
 }
 
-/** The columns of every table and of nothing else, keyed by table oid, in column order. */
+/** The columns of every table and materialized view, keyed by relation oid, in column order. */
 export async function listAllTableColumns(client: CatalogueConnection, serverVersionNum = 150000): Promise<Map<string, BackupColumn[]>> {
   // Column compression came with 14.
   const compression = serverVersionNum >= 140000 ? "a.attcompression::text" : "''";
@@ -554,7 +556,7 @@ export async function listAllTableColumns(client: CatalogueConnection, serverVer
             (select json_build_object('schema', sn.nspname, 'name', sc.relname, 'dataType', format_type(s.seqtypid, null),
                                       'startValue', s.seqstart::text, 'increment', s.seqincrement::text,
                                       'minValue', s.seqmin::text, 'maxValue', s.seqmax::text, 'cache', s.seqcache::text,
-                                      'cycle', s.seqcycle)
+                                      'cycle', s.seqcycle, 'unloggedOnLoggedTable', sc.relpersistence = 'u' and c.relpersistence <> 'u')
                from pg_depend d
                join pg_class sc on sc.oid = d.objid and sc.relkind = 'S'
                join pg_namespace sn on sn.oid = sc.relnamespace
@@ -567,7 +569,7 @@ export async function listAllTableColumns(client: CatalogueConnection, serverVer
        join pg_namespace n on n.oid = c.relnamespace
        join pg_type ty on ty.oid = a.atttypid
        left join pg_attrdef ad on ad.adrelid = a.attrelid and ad.adnum = a.attnum
-      where c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped and ${SYSTEM_SCHEMA_FILTER}
+      where c.relkind in ('r', 'p', 'm') and a.attnum > 0 and not a.attisdropped and ${SYSTEM_SCHEMA_FILTER}
       order by a.attrelid, a.attnum`,
   );
   const byTable = new Map<string, BackupColumn[]>();

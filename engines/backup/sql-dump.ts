@@ -224,7 +224,7 @@ async function readCatalogue(client: DumpConnection) {
       key: `c${view.oid}`,
       kind: "view",
       label: `${view.type === "view" ? "view" : "materialized view"} ${quoteQualifiedSqlName(view.schema, view.name)}`,
-      lines: ["", ...buildViewDefinition(view)],
+      lines: ["", ...buildViewDefinition(view), ...columnSettingLines(quoteQualifiedSqlName(view.schema, view.name), columns.get(view.oid) ?? [], () => undefined)],
     })),
   ];
   const matviewIndexes = new Set(indexes.filter((index) => !tablesByOid.has(index.relationOid)).map((index) => `i${index.oid}`));
@@ -446,10 +446,10 @@ export function buildTableDefinition(table: BackupTable, columnsByTable: Readonl
   const inheritedFrom = (column: BackupColumn) =>
     parents.map((parent) => (columnsByTable.get(parent.oid) ?? []).find((other) => other.name === column.name)).find((other) => other !== undefined);
   const own = parents.length > 0 ? columns.filter((column) => column.isLocal !== false) : columns;
-  // A column of its own that a parent also gives takes the parent's generation expression;
-  // the server refuses one written here.
+  // A column of its own whose parent's column is generated takes the parent's generation
+  // expression; the server refuses one written here. Under a plain parent column it keeps its own.
   const definitions = own.map((column) =>
-    parents.length > 0 && (column.inheritCount ?? 0) > 0 && column.generated !== "" ? buildColumnDefinition({ ...column, generated: "", defaultExpression: null }) : buildColumnDefinition(column),
+    column.generated !== "" && inheritedFrom(column)?.generated ? buildColumnDefinition({ ...column, generated: "", defaultExpression: null }) : buildColumnDefinition(column),
   );
   const inherits = parents.length > 0 ? ` INHERITS (${parents.map((parent) => quoteQualifiedSqlName(parent.schema, parent.name)).join(", ")})` : "";
   const lines = columnList(`CREATE TABLE ${name} (`, definitions, `)${inherits}${partitionBy}${using};`);
@@ -490,8 +490,9 @@ function samePartitionColumns(columns: readonly BackupColumn[], parentColumns: r
 const STORAGE_NAMES: Readonly<Record<string, string>> = { p: "PLAIN", e: "EXTERNAL", m: "MAIN", x: "EXTENDED" };
 const COMPRESSION_NAMES: Readonly<Record<string, string>> = { "": "default", p: "pglz", l: "lz4" };
 
-// Storage and compression the table's creation does not give (a parent's are copied to its
-// children, its statistics targets are not).
+// Storage, compression and statistics targets the creation of a table or materialized view does
+// not give (a parent's storage and compression are copied to its children, its statistics
+// targets are not).
 function columnSettingLines(name: string, columns: readonly BackupColumn[], inheritedFrom: (column: BackupColumn) => BackupColumn | undefined): string[] {
   const lines: string[] = [];
   for (const column of columns) {
@@ -541,7 +542,7 @@ function identityOptions(column: BackupColumn): string {
   if (!sequence) return "";
   const type = sequence.dataType === column.dataType ? "" : ` AS ${sequence.dataType}`;
   return (
-    ` (SEQUENCE NAME ${quoteQualifiedSqlName(sequence.schema, sequence.name)}${type} START WITH ${sequence.startValue}` +
+    ` (SEQUENCE NAME ${quoteQualifiedSqlName(sequence.schema, sequence.name)}${sequence.unloggedOnLoggedTable ? " UNLOGGED" : ""}${type} START WITH ${sequence.startValue}` +
     ` INCREMENT BY ${sequence.increment} MINVALUE ${sequence.minValue} MAXVALUE ${sequence.maxValue}` +
     ` CACHE ${sequence.cache}${sequence.cycle ? " CYCLE" : " NO CYCLE"})`
   );

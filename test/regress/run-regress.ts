@@ -14,6 +14,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { createSqlDump } from "../../engines/backup/sql-dump";
 import { restoreSqlFile } from "../../engines/restore/sql-restore";
@@ -39,7 +40,7 @@ import {
 type BackupOutcome = "identical" | "identical but for kinds backups leave out" | "refused rightly" | "anything else";
 type RestoreOutcome = "same as psql" | "anything else";
 
-interface FileResult {
+export interface FileResult {
   name: string;
   stage: Stage;
   seconds: number;
@@ -52,20 +53,17 @@ interface FileResult {
 
 const REFUSAL = "The backup cannot be written so that it restores: ";
 const LEFT_OUT_REFERENCE = / needs (.*), a kind of object that backups do not carry\.$/;
-// pg_identify_object's names for the kinds that backups leave out and name when refusing.
+// pg_identify_object's names for the kinds that backups leave out (README's list) and name when refusing.
 const LEFT_OUT_OBJECT_TYPES = new Set([
-  "aggregate",
-  "operator",
   "operator class",
   "operator family",
-  "cast",
+  "conversion",
   "foreign table",
-  "server",
-  "foreign-data wrapper",
-  "user mapping",
   "rule",
   "policy",
   "event trigger",
+  "subscription",
+  "language",
   "large object",
   "default acl",
 ]);
@@ -267,6 +265,77 @@ function formatResults(results: FileResult[], header: string[]): string {
   return `${lines.join("\n")}\n`;
 }
 
+export interface SuiteRunOptions {
+  serverUrl: string;
+  suiteDir: string;
+  workers: number;
+  /** Only these files. */
+  only?: ReadonlySet<string> | null;
+  /** Keep the databases and files. */
+  keep?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface SuiteRun {
+  results: FileResult[];
+  /** The counts, the causes and every file's outcome. */
+  text: string;
+  /** The counts and the causes. */
+  summary: string;
+}
+
+/** Every file of the suite through both checks, on a superuser login to a server on this machine. */
+export async function runRegressSuite(options: SuiteRunOptions): Promise<SuiteRun> {
+  const { serverUrl, suiteDir, workers, only = null, keep = false, log = () => undefined } = options;
+  const version = await withClient(serverUrl, async (client) => {
+    const { rows } = await client.query<{ superuser: boolean; version: string }>("select rolsuper as superuser, version() from pg_roles where rolname = current_user");
+    if (!rows[0]?.superuser) throw new Error("The regression suite needs a superuser login: it loads a C library and reads files on the server.");
+    return rows[0].version;
+  });
+
+  const files = (await readSuite(suiteDir)).filter((file) => !only || only.has(file.name));
+  const started = Date.now();
+  const libDir = await buildRegressLibrary(suiteDir);
+  const buildDir = await makeBuildDir();
+  const workDir = await mkdtemp(join(tmpdir(), "regress-run-"));
+  const prefix = `cl_regress_${randomBytes(3).toString("hex")}`;
+  const env: SuiteEnvironment = { suiteDir, libDir, buildDir };
+  let templates: Record<Stage, string> | null = null;
+  try {
+    log(`Preparing the suite's databases (${prefix}_*)...`);
+    templates = await prepareTemplates(env, serverUrl, prefix);
+    const ctx: Context = { serverUrl, env, templates, prefix, workDir, keep };
+    let done = 0;
+    const results = await pool(files, workers, async (file, index) => {
+      const result = await runFile(ctx, file, index);
+      done += 1;
+      log(`[${done}/${files.length}] ${file.name}: backup ${result.backup}; restore ${result.restore} (${result.seconds.toFixed(1)} s)`);
+      return result;
+    });
+    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+    const header = [`Regression suite of ${suiteDir}: ${files.length} files on ${version.split(" on ")[0]}, ${workers} workers, ${minutes} min`];
+    const text = formatResults(results, header);
+    return { results, text, summary: text.split("\nPer file")[0] };
+  } finally {
+    if (templates && !keep) for (const name of Object.values(templates)) await dropDatabase(serverUrl, name).catch(() => undefined);
+    await Promise.all([libDir, buildDir, workDir].map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+/** A file whose outcome is "anything else" in either check, with its lines. */
+export function describeFailure(result: FileResult): string | null {
+  if (result.backup !== "anything else" && result.restore !== "anything else") return null;
+  const lines = [`${result.name} [after ${result.stage}]: backup ${result.backup}; restore ${result.restore}`];
+  if (result.backup === "anything else") lines.push(...result.backupLines.map((line) => `  backup: ${line}`));
+  if (result.restore === "anything else") lines.push(...result.restoreLines.map((line) => `  restore: ${line}`));
+  lines.push(...result.notes.map((note) => `  note: ${note}`));
+  return lines.join("\n");
+}
+
+export function defaultSuiteDir(): string {
+  return resolve(process.env.REGRESS_SUITE_DIR || join(repoRoot, "..", "shared", "testdata", "postgresql-15-regress"));
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -278,47 +347,23 @@ async function main(): Promise<void> {
   });
   const serverUrl = process.env.REGRESS_POSTGRES_URL || serviceUrl("postgres");
   if (!serverUrl) throw new Error("No PostgreSQL server: set REGRESS_POSTGRES_URL, or start the test services (bash scripts/test-services.sh start).");
-  const suiteDir = resolve(process.env.REGRESS_SUITE_DIR || join(repoRoot, "..", "shared", "testdata", "postgresql-15-regress"));
-  const version = await withClient(serverUrl, async (client) => {
-    const { rows } = await client.query<{ superuser: boolean; version: string }>("select rolsuper as superuser, version() from pg_roles where rolname = current_user");
-    if (!rows[0]?.superuser) throw new Error("The regression suite needs a superuser login: it loads a C library and reads files on the server.");
-    return rows[0].version;
+  const run = await runRegressSuite({
+    serverUrl,
+    suiteDir: defaultSuiteDir(),
+    workers: Math.max(1, Number(values.workers)),
+    only: values.only ? new Set(values.only.split(",")) : null,
+    keep: values.keep,
+    log: (line) => console.log(line),
   });
-
-  const only = values.only ? new Set(values.only.split(",")) : null;
-  const files = (await readSuite(suiteDir)).filter((file) => !only || only.has(file.name));
-  const workers = Math.max(1, Number(values.workers));
-  const started = Date.now();
-  const libDir = await buildRegressLibrary(suiteDir);
-  const buildDir = await makeBuildDir();
-  const workDir = await mkdtemp(join(tmpdir(), "regress-run-"));
-  const prefix = `cl_regress_${randomBytes(3).toString("hex")}`;
-  const env: SuiteEnvironment = { suiteDir, libDir, buildDir };
-  let templates: Record<Stage, string> | null = null;
-  try {
-    console.log(`Preparing the suite's databases (${prefix}_*)...`);
-    templates = await prepareTemplates(env, serverUrl, prefix);
-    const ctx: Context = { serverUrl, env, templates, prefix, workDir, keep: values.keep };
-    let done = 0;
-    const results = await pool(files, workers, async (file, index) => {
-      const result = await runFile(ctx, file, index);
-      done += 1;
-      console.log(`[${done}/${files.length}] ${file.name}: backup ${result.backup}; restore ${result.restore} (${result.seconds.toFixed(1)} s)`);
-      return result;
-    });
-    const minutes = ((Date.now() - started) / 60_000).toFixed(1);
-    const header = [`Regression suite of ${suiteDir}: ${files.length} files on ${version.split(" on ")[0]}, ${workers} workers, ${minutes} min`];
-    const text = formatResults(results, header);
-    await writeFile(values.results, text);
-    console.log(text.split("\nPer file")[0]);
-    console.log(`Per-file causes: ${values.results}`);
-  } finally {
-    if (templates && !values.keep) for (const name of Object.values(templates)) await dropDatabase(serverUrl, name).catch(() => undefined);
-    await Promise.all([libDir, buildDir, workDir].map((dir) => rm(dir, { recursive: true, force: true })));
-  }
+  await writeFile(values.results, run.text);
+  console.log(run.summary);
+  console.log(`Per-file causes: ${values.results}`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+// Run as a program; the suite's test imports it.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

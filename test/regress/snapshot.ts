@@ -109,16 +109,19 @@ export function compareSnapshots(source: Snapshot, restored: Snapshot): Differen
   return differences;
 }
 
-/** The kinds of object that backups leave out on purpose, by the statements pg_dump writes for them. */
+/** The kinds of object that backups leave out on purpose (README's list), by the statements pg_dump writes for them. */
 const LEFT_OUT_KINDS: Array<[kind: string, pattern: RegExp]> = [
   ["rules", /^(CREATE (OR REPLACE )?RULE|COMMENT ON RULE) /],
   ["row-level security policies", /^(CREATE POLICY|COMMENT ON POLICY) |^ALTER TABLE .* (ENABLE|FORCE) ROW LEVEL SECURITY$/],
   ["exclusion constraints", /^ALTER TABLE .* ADD CONSTRAINT .* EXCLUDE USING /],
-  ["aggregates", /^(CREATE|ALTER|COMMENT ON) AGGREGATE /],
-  ["operators", /^(CREATE|ALTER|COMMENT ON) OPERATOR /],
-  ["casts", /^(CREATE|COMMENT ON) CAST /],
-  ["foreign tables", /^(CREATE|ALTER|COMMENT ON) (FOREIGN |SERVER |USER MAPPING )/],
+  ["operator classes and families", /^(CREATE|ALTER|COMMENT ON) OPERATOR (CLASS|FAMILY) /],
+  ["conversions", /^(CREATE (DEFAULT )?|COMMENT ON )CONVERSION /],
+  ["foreign tables", /^(CREATE|ALTER|COMMENT ON) FOREIGN TABLE /],
   ["event triggers", /^(CREATE|ALTER|COMMENT ON) EVENT TRIGGER /],
+  ["subscriptions", /^(CREATE|ALTER|COMMENT ON) SUBSCRIPTION /],
+  ["security labels", /^SECURITY LABEL /],
+  ["procedural languages", /^(CREATE (OR REPLACE )?(TRUSTED )?PROCEDURAL LANGUAGE|COMMENT ON (PROCEDURAL )?LANGUAGE) /],
+  ["tablespaces", /^SET default_tablespace = (?!''$)/],
   ["large objects", /^(SELECT pg_catalog\.lo_create|COMMENT ON LARGE OBJECT|ALTER LARGE OBJECT) /],
   ["grants and default privileges", /^(GRANT|REVOKE|ALTER DEFAULT PRIVILEGES) /],
   ["owners", / OWNER TO /],
@@ -146,10 +149,14 @@ export function explainDifferences(differences: Difference[], source: Snapshot):
         note(kind[0]);
         continue;
       }
-      const plain = statement.replace(/^CREATE UNLOGGED TABLE /, "CREATE TABLE ").replace(/ WITH \([^()]*\)$/, "");
+      // An unlogged table's logged identity sequence is an ordinary table's once the table is.
+      const plain = statement
+        .replace(/^CREATE UNLOGGED TABLE /, "CREATE TABLE ")
+        .replace(/ WITH \([^()]*\)$/, "")
+        .replace(/^(ALTER TABLE \S+ ALTER COLUMN .* AS IDENTITY \( SEQUENCE NAME \S+) LOGGED /, "$1 ");
       if (plain !== statement && extras.has(plain) && !matchedExtras.has(plain)) {
         matchedExtras.add(plain);
-        note(statement.startsWith("CREATE UNLOGGED") ? "unlogged tables" : "table options");
+        note(statement.startsWith("CREATE UNLOGGED") || statement.startsWith("ALTER") ? "unlogged tables" : "table options");
         continue;
       }
     } else if (difference.key.startsWith("rows differ: ") && source.materialized.has(difference.key.slice("rows differ: ".length))) {
