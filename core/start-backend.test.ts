@@ -1,7 +1,8 @@
-import { spawn } from "node:child_process";
-import { request } from "node:http";
+import { execFileSync, spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { createServer, request } from "node:http";
 import { connect as connectTcp, type Socket } from "node:net";
-import { chmod, chown, lchown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -9,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ROOT, readAppInfo } from "../platform/app-info";
 import { MemorySecretStore } from "../platform/memory-secret-store";
 import { createPlatformPaths } from "../platform/paths";
-import { InstanceRunningError } from "../platform/instance-lock";
+import { handOverToRunningInstance, INSTANCE_FILE_NAME, InstanceRunningError } from "../platform/instance-lock";
+import { HANDOVER_HEADER } from "../platform/loopback-host";
 import { ScriptedDialogs } from "../platform/scripted-dialogs";
 import type { LaunchedWindow } from "../platform/window-launcher";
 import { S3Peer } from "../test/peers/s3-peer";
@@ -271,6 +273,48 @@ describe("one back end per configuration folder", () => {
       expect(await readFile(stateFile, "utf8")).toBe("{ not json");
     } finally {
       await again.shutdown();
+    }
+  });
+
+  it("a second launch while a start after a killed back end is under way never asks the dead one's port", async () => {
+    const dataDir = path.join(folder, "data-restarting");
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    // What took the killed back end's port since: it answers as a running back end would.
+    const asked: unknown[] = [];
+    const taker = createServer((req, res) => {
+      asked.push(req.headers[HANDOVER_HEADER]);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ url: "http://127.0.0.1:1/elsewhere" }));
+    });
+    await new Promise<void>((resolve) => taker.listen(0, "127.0.0.1", () => resolve()));
+    const takenPort = (taker.address() as { port: number }).port;
+    await writeFile(path.join(dataDir, INSTANCE_FILE_NAME), JSON.stringify({ pid: 4_000_000, port: takenPort, secret: "of-the-killed-run" }), { mode: 0o600 });
+    // The start reads its remembered port from a pipe, so it holds the lock until the pipe is written.
+    const portFile = path.join(dataDir, "window-port");
+    execFileSync("mkfifo", ["-m", "600", portFile]);
+    const starting = backendOn(dataDir, { portFile });
+    let pipe;
+    for (;;) {
+      pipe = await open(portFile, constants.O_WRONLY | constants.O_NONBLOCK).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENXIO") throw error;
+      });
+      if (pipe) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    try {
+      const handover = handOverToRunningInstance(dataDir);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pipe.write("0\n");
+      await rm(portFile);
+      await pipe.close();
+      const started = await starting;
+      try {
+        const url = /^Corvenlake is already running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43}$/.exec((await handover).message);
+        expect([url?.[1], asked]).toEqual([String(started.host.port), []]);
+      } finally {
+        await started.shutdown();
+      }
+    } finally {
+      taker.close();
     }
   });
 

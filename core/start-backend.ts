@@ -95,6 +95,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 async function startLocked(options: BackendOptions, dataDir: string, lock: InstanceLock, log: (line: string) => void): Promise<Backend> {
   const store = new AppStore({ filePath: path.join(dataDir, STATE_FILE_NAME), secretStore: options.secretStore });
   // Nobody else writes in this folder while we hold the lock, so what is left is of dead runs.
+  // A dead run's address first: a second launch would send its secret to whoever holds that port
+  // now and print their answer.
+  await removeInstanceInfo(dataDir);
   await store.removeStaleTempFiles();
   removeStaleLaunchPages(dataDir);
   // The window shows the same sentence when it loads; the terminal gets it at once.

@@ -14,7 +14,7 @@ import {
   CONNECTION_LOST_MESSAGE,
   createSocketTransport,
   REQUEST_TOO_LARGE_MESSAGE,
-  takeWindowKey,
+  takeWindowKeys,
   WINDOW_KEY_STORAGE,
   type BridgePage,
   type ConnectionChange,
@@ -243,18 +243,19 @@ describe("large answers and the socket's limits", () => {
 });
 
 describe("the page's window key", () => {
-  it("takes a fresh key out of the address and keeps it, else uses the kept one", () => {
+  it("takes a fresh key out of the address before the kept one, and keeps neither yet", () => {
     const fresh = "F".repeat(43);
     const kept = "K".repeat(43);
-    const rows: Array<[string, string, string | null, boolean, string | null, string | null, string | null]> = [
-      // name, hash, kept before, storage works, answer, kept after, address written
-      ["after a trade", `#window-key=${fresh}`, kept, true, fresh, fresh, "/?a=1"],
-      ["a reload", "", kept, true, kept, kept, null],
-      ["first load, nothing kept", "", null, true, null, null, null],
-      ["a key of the wrong form", "#window-key=x%20y", kept, true, kept, kept, "/?a=1"],
-      ["storage switched off", `#window-key=${fresh}`, null, false, fresh, null, "/?a=1"],
+    const rows: Array<[string, string, string | null, boolean, string[], string | null]> = [
+      // name, hash, kept before, storage works, keys to try, address written
+      ["after a trade", `#window-key=${fresh}`, kept, true, [fresh, kept], "/?a=1"],
+      ["a reload", "", kept, true, [kept], null],
+      ["first load, nothing kept", "", null, true, [], null],
+      ["the kept key again", `#window-key=${kept}`, kept, true, [kept], "/?a=1"],
+      ["a key of the wrong form", "#window-key=x%20y", kept, true, [kept], "/?a=1"],
+      ["storage switched off", `#window-key=${fresh}`, null, false, [fresh], "/?a=1"],
     ];
-    for (const [name, hash, before, works, answer, after, address] of rows) {
+    for (const [name, hash, before, works, answer, address] of rows) {
       const stored = new Map<string, string>(before === null ? [] : [[WINDOW_KEY_STORAGE, before]]);
       let written: string | null = null;
       const page: BridgePage = {
@@ -271,7 +272,7 @@ describe("the page's window key", () => {
           },
         },
       };
-      expect([name, takeWindowKey(page), stored.get(WINDOW_KEY_STORAGE) ?? null, written]).toEqual([name, answer, after, address]);
+      expect([name, takeWindowKeys(page), stored.get(WINDOW_KEY_STORAGE) ?? null, written]).toEqual([name, answer, before, address]);
     }
   });
 });

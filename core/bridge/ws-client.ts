@@ -192,33 +192,53 @@ export interface BridgePage {
 }
 
 /**
- * The window key: fresh from the address fragment after a token trade (kept for reloads, and
- * taken out of the address), else the one kept by an earlier load; null when there is none.
+ * The window keys to try, in order: a fresh one from the address after a token trade (taken out
+ * of the address), then the one kept by an earlier load. A fresh key is not kept yet: any page on
+ * another port of 127.0.0.1 can open ours with a made-up key in the fragment.
  */
-export function takeWindowKey(page: BridgePage): string | null {
+export function takeWindowKeys(page: BridgePage): string[] {
   const fresh = new URLSearchParams(page.location.hash.slice(1)).get(WINDOW_KEY_PARAM);
   if (fresh !== null) page.history.replaceState(null, "", page.location.pathname + page.location.search);
-  if (fresh !== null && WINDOW_KEY_PATTERN.test(fresh)) {
-    try {
-      page.localStorage.setItem(WINDOW_KEY_STORAGE, fresh);
-    } catch {
-      // Storage may be off; this load still has the key, a reload will not.
-    }
-    return fresh;
-  }
   let kept: string | null;
   try {
     kept = page.localStorage.getItem(WINDOW_KEY_STORAGE);
   } catch {
     kept = null;
   }
-  return kept !== null && WINDOW_KEY_PATTERN.test(kept) ? kept : null;
+  const keys = [fresh, kept].filter((key): key is string => key !== null && WINDOW_KEY_PATTERN.test(key));
+  return [...new Set(keys)];
 }
 
-/** Opens the bridge socket of the page it runs in, and opens it again whenever it closes. */
+/** Keeps a key that the back end took, for reloads. */
+function keepWindowKey(page: BridgePage, key: string): void {
+  try {
+    page.localStorage.setItem(WINDOW_KEY_STORAGE, key);
+  } catch {
+    // Storage may be off; this load still has the key, a reload will not.
+  }
+}
+
+/**
+ * Opens the bridge socket of the page it runs in, and opens it again whenever it closes. Until a
+ * socket has opened, each attempt offers the next key in turn; the one it opened with is kept.
+ */
 export function connectPageBridge(page: BridgePage, options: TransportOptions = {}): BridgeTransport {
   const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
-  const key = takeWindowKey(page);
-  const protocols = key === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, key];
-  return createSocketTransport(() => new WebSocket(`${scheme}//${page.location.host}${BRIDGE_PATH}`, protocols), options);
+  const keys = takeWindowKeys(page);
+  let tried = 0;
+  let settled = false;
+  return createSocketTransport(() => {
+    const key = keys[tried] as string | undefined;
+    const socket = new WebSocket(`${scheme}//${page.location.host}${BRIDGE_PATH}`, key === undefined ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, key]);
+    // Registered before the transport's own listeners, so a retry already offers the next key.
+    socket.addEventListener("open", () => {
+      if (settled || key === undefined) return;
+      settled = true;
+      keepWindowKey(page, key);
+    });
+    socket.addEventListener("close", () => {
+      if (!settled && keys.length > 0) tried = (tried + 1) % keys.length;
+    });
+    return socket;
+  }, options);
 }

@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { chromium, type Browser, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -164,6 +164,42 @@ describe("the page in Chromium", () => {
     expect(await listed(page)).toEqual(["Orders"]);
     expect(await listed(later)).toEqual(["Orders"]);
     await later.close();
+  });
+
+  it("keeps its window key when a page on another port opens ours with a made-up one", async () => {
+    const origin = new URL(page.url()).origin;
+    const kept = await page.evaluate((storageKey) => localStorage.getItem(storageKey), WINDOW_KEY_STORAGE);
+    // Another account's server: the browser sends it our cookie, but not our storage.
+    const reports: string[] = [];
+    const other = createServer((req, res) => {
+      if (req.method === "POST") {
+        let body = "";
+        req.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        req.on("end", () => (reports.push(body), res.end()));
+        return;
+      }
+      res.setHeader("Content-Type", "text/html");
+      res.end(`<!doctype html><script>
+        const opened = window.open(${JSON.stringify(`${origin}/#window-key=${"M".repeat(43)}`)}, "ours");
+        setTimeout(() => {
+          let seen;
+          try { seen = opened.location.href; } catch (error) { seen = error.name; }
+          fetch("/", { method: "POST", body: seen });
+        }, 2000);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const hostile = await page.context().newPage();
+      await hostile.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      await expect.poll(() => reports, { timeout: 10_000 }).toEqual(["SecurityError"]);
+      for (const opened of page.context().pages()) if (opened !== page) await opened.close();
+      await page.reload();
+      expect(await page.evaluate(async () => (await window.corvenlake.listConnections()).map((profile) => profile.name))).toEqual(["Orders"]);
+      expect(await page.evaluate((storageKey) => localStorage.getItem(storageKey), WINDOW_KEY_STORAGE)).toBe(kept);
+    } finally {
+      other.close();
+    }
   });
 
   it("ran without page errors or refused resources", () => {
