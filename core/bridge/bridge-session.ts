@@ -109,12 +109,21 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
 
   const stream = async (frame: RequestFrame, streamed: StreamedReply) => {
     const encoder = new RowStreamEncoder(frame.id);
+    // A row that cannot be encoded fails the answer once the driver is done, never inside its reader.
+    let failure: { thrown: unknown } | null = null;
     let frames: string[];
     try {
       const result = await streamed.run({
         begin: (keys) => encoder.begin(keys),
         push: (values) => {
-          const texts = encoder.push(values);
+          if (failure) return true;
+          let texts: string[] | null;
+          try {
+            texts = encoder.push(values);
+          } catch (thrown) {
+            failure = { thrown };
+            return true;
+          }
           if (!texts) return true;
           for (const text of texts) sendNow(text);
           return !mustWait();
@@ -122,6 +131,7 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
         drained: waitTurn,
         rows: () => encoder.placeholder,
       });
+      if (failure) throw (failure as { thrown: unknown }).thrown;
       frames = encoder.finish(result);
     } catch (thrown) {
       // Rows sent so far are dropped by the window: the answer fails as a whole.
