@@ -21,8 +21,8 @@ import type { ConnectionInput } from "../core/bridge/types";
 import { PG_VALUE_TYPES } from "../engines/postgres/postgres-queries";
 import { createTestDatabase, mariadbUrl, postgresUrl, type TestDatabase } from "../test/services";
 
-const SMALL = 100_000;
-const LARGE = 1_000_000;
+const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000);
+const SMALL = Math.min(LARGE, 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LARGE_ROUNDS = Number(process.env.BENCH_LARGE_ROUNDS ?? 1);
 const ENGINES = (process.env.BENCH_ENGINES ?? "postgresql,mysql,sqlite").split(",");
