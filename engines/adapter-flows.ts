@@ -30,6 +30,7 @@ import {
 } from "./database-adapter";
 import { buildFilteredCountTableSql, formatSqlStatementForHistory, refuseUnlessOneRow, type RowEditAction, type SqlDialect, type SqlStatement } from "./sql";
 import { refuseRoundedKey } from "./sqlite-family/binding";
+import { collectingRowSink, type RowSink } from "./row-sink";
 import { buildSqliteFamilyRowEdit } from "./sqlite-family/row-keys";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -58,7 +59,8 @@ export interface EngineHooks<Entry extends LiveEntry> {
    * primary key it is ordered by.
    */
   readonly separateStatements?: PageStatements<Entry>;
-  runQuery(entry: Entry, sql: string): MaybePromise<QueryExecutionResult>;
+  /** Rows of a result go to the sink as they are read; the answer's rows are `sink.rows()`. */
+  runQuery(entry: Entry, sql: string, sink: RowSink): MaybePromise<QueryExecutionResult>;
   runRowEdit(entry: Entry, action: RowEditAction, input: RowEditInput): MaybePromise<RowEditOutcome>;
 }
 
@@ -131,9 +133,9 @@ export class AdapterFlows<Entry extends LiveEntry> {
   }
 
   /** The text exactly as received goes to the history. */
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
+  async executeQuery(profileId: string, sql: string, sink: RowSink = collectingRowSink()): Promise<QueryExecutionResult> {
     assertQueryText(sql);
-    return andThen(this.hooks.runQuery(this.connections.require(profileId), sql), async (result) => {
+    return andThen(this.hooks.runQuery(this.connections.require(profileId), sql, sink), async (result) => {
       await this.record(profileId, sql, result);
       return result;
     });
@@ -197,7 +199,7 @@ export interface PoolSteps<Pool> {
 /** The hooks of a pool engine whose editor runs on a session of its own. */
 export function poolEngineHooks<Entry extends LiveEntry & { readonly pool: Pool }, Pool>(
   steps: PoolSteps<Pool>,
-  runQuery: (entry: Entry, sql: string) => Promise<QueryExecutionResult>,
+  runQuery: (entry: Entry, sql: string, sink: RowSink) => Promise<QueryExecutionResult>,
 ): EngineHooks<Entry> {
   const separateStatements: PageStatements<Entry> = {
     count: ({ pool }, statement) => steps.count(pool, statement),

@@ -37,6 +37,7 @@ import type {
   TableStructure,
 } from "../core/bridge/types";
 import type { AppStore } from "../core/store/app-store";
+import type { RowSink } from "./row-sink";
 import { buildFilteredCountTableSql, buildFilteredSelectTableSql, type SqlDialect, type SqlStatement } from "./sql";
 
 /** What the engines need of the state store. */
@@ -69,7 +70,8 @@ export interface DatabaseAdapter {
   listObjects(profileId: string): Promise<DatabaseObject[]>;
   getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure>;
   getTableData(...request: TableDataRequest): Promise<TableDataPage>;
-  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult>;
+  /** With a sink, the rows go to it as they are read (an HTTP engine may answer them whole instead). */
+  executeQuery(profileId: string, sql: string, sink?: RowSink): Promise<QueryExecutionResult>;
   insertRow(input: RowEditInput): Promise<void>;
   updateRow(input: RowEditInput): Promise<void>;
   deleteRow(input: RowEditInput): Promise<void>;

@@ -1,3 +1,4 @@
+import type { RowSink } from "./row-sink";
 import type {
   BackupTaskResult,
   ConnectionInput,
@@ -123,8 +124,8 @@ export class DatabaseService {
     return (await this.adapterFor(request[0])).getTableData(...request);
   }
 
-  async executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    return (await this.adapterFor(profileId)).executeQuery(profileId, sql);
+  async executeQuery(profileId: string, sql: string, sink?: RowSink): Promise<QueryExecutionResult> {
+    return (await this.adapterFor(profileId)).executeQuery(profileId, sql, sink);
   }
 
   async insertRow(input: RowEditInput): Promise<void> {

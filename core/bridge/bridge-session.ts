@@ -2,6 +2,7 @@
 import type { WindowRef } from "../../platform/types";
 import { remoteFailureMessage } from "./channels";
 import type { HandlerTable } from "./handler-table";
+import { StreamedReply } from "./streamed-reply";
 import {
   decodeFrame,
   encodeEvent,
@@ -9,6 +10,7 @@ import {
   encodeReply,
   isRequestFrame,
   requestHeading,
+  RowStreamEncoder,
   thrownMessage,
   UNREADABLE_REQUEST_MESSAGE,
   type RequestFrame,
@@ -90,6 +92,55 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
     }
   };
 
+  // Frames of a streamed answer go out as the driver hands over rows. The reader is asked to
+  // wait while the socket holds too much, and every few milliseconds so that other windows'
+  // requests get their turn.
+  let lastWritten: Promise<void> = Promise.resolve();
+  const sendNow = (text: string) => {
+    if (window.closed) return;
+    lastWritten = new Promise<void>((resolve) => socket.send(text, () => resolve()));
+  };
+  const mustWait = () => socket.bufferedAmount >= HIGH_WATER_BYTES || performance.now() - lastTurn >= TURN_MS;
+  const waitTurn = async () => {
+    while (!window.closed && socket.bufferedAmount >= HIGH_WATER_BYTES) await lastWritten;
+    await nextTurn();
+    lastTurn = performance.now();
+  };
+
+  const stream = async (frame: RequestFrame, streamed: StreamedReply) => {
+    const encoder = new RowStreamEncoder(frame.id);
+    // A row that cannot be encoded fails the answer once the driver is done, never inside its reader.
+    let failure: { thrown: unknown } | null = null;
+    let frames: string[];
+    try {
+      const result = await streamed.run({
+        begin: (keys) => encoder.begin(keys),
+        push: (values) => {
+          if (failure) return true;
+          let texts: string[] | null;
+          try {
+            texts = encoder.push(values);
+          } catch (thrown) {
+            failure = { thrown };
+            return true;
+          }
+          if (!texts) return true;
+          for (const text of texts) sendNow(text);
+          return !mustWait();
+        },
+        drained: waitTurn,
+        rows: () => encoder.placeholder,
+      });
+      if (failure) throw (failure as { thrown: unknown }).thrown;
+      frames = encoder.finish(result);
+    } catch (thrown) {
+      // Rows sent so far are dropped by the window: the answer fails as a whole.
+      await sendFrames(errorFrames(frame.id, frame.channel, thrownMessage(thrown)));
+      return;
+    }
+    await sendFrames(frames);
+  };
+
   const answer = async (frame: RequestFrame) => {
     const handler = handlers.get(frame.channel);
     let result: unknown;
@@ -100,7 +151,8 @@ export function openBridgeSession(socket: SessionSocket, handlers: HandlerTable,
       await sendFrames(errorFrames(frame.id, frame.channel, thrownMessage(thrown)));
       return;
     }
-    if (!window.closed) await reply(frame, result);
+    if (result instanceof StreamedReply) await stream(frame, result);
+    else if (!window.closed) await reply(frame, result);
   };
 
   socket.on("close", () => {

@@ -10,6 +10,7 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS, type RequestOperation } from "./chann
 import { addHandlers, type BridgeHandler, type BridgePlatform, type HandlerSet, type HandlerTable } from "./handler-table";
 import { profileHandlerSet } from "./profile-handlers";
 import { requestRefusal } from "./request-validation";
+import { StreamedReply } from "./streamed-reply";
 import { taskHandlerSet } from "./task-handlers";
 import { backupControllers, cancelTask, restoreControllers } from "./task-registries";
 
@@ -62,7 +63,7 @@ export function registerIpcHandlers(
     dropDatabase: pass(database, "dropDatabase"),
     getTableStructure: pass(database, "getTableStructure"),
     getTableData: pass(database, "getTableData"),
-    executeQuery: pass(database, "executeQuery"),
+    executeQuery: database ? (_window, profileId, sql) => new StreamedReply((sink) => database.executeQuery(profileId, sql, sink)) : undefined,
     insertRow: pass(database, "insertRow"),
     updateRow: pass(database, "updateRow"),
     deleteRow: pass(database, "deleteRow"),

@@ -203,12 +203,31 @@ export interface ColumnCodecOptions {
 /** The columns of rows[start, end) under keys, each with its tag. */
 export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = end - start;
+  return encodeColumns(keys.length, (k) => {
+    const key = keys[k];
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
+    return values;
+  }, options);
+}
+
+/** The columns of rows read as lists of width values, each with its tag. */
+export function encodeListSlice(rows: ReadonlyArray<ArrayLike<unknown>>, width: number, options: ColumnCodecOptions): EncodedRowSlice {
+  const count = rows.length;
+  return encodeColumns(width, (k) => {
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) values[index] = rows[index][k];
+    return values;
+  }, options);
+}
+
+function encodeColumns(width: number, columnAt: (k: number) => unknown[], options: ColumnCodecOptions): EncodedRowSlice {
   const tags: ColumnTag[] = [];
   const columns: unknown[] = [];
   const tail: string[] = [];
-  for (const key of keys) {
-    const values: unknown[] = new Array(count);
-    for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
+  for (let k = 0; k < width; k += 1) {
+    const values = columnAt(k);
+    const count = values.length;
     const tag = columnTag(values);
     tags.push(tag);
     if (tag === "d") {

@@ -4,7 +4,7 @@
 // it, column-wise (row-columns.ts), and a long answer goes out as several frames of bounded
 // size that the receiving side puts back together.
 import { stringify, unflatten } from "devalue";
-import { decodeRowSlice, encodeRowSlice, rowSetKeys, sliceHasKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
+import { decodeRowSlice, encodeListSlice, encodeRowSlice, rowSetKeys, sliceHasKeys, type ColumnCodecOptions, type RowSlice } from "./row-columns";
 
 export interface RequestFrame {
   id: number;
@@ -216,6 +216,19 @@ interface RowSetHead {
   n: number[];
 }
 
+/** The end of an answer whose rows went out while they were read. */
+interface StreamEnd {
+  /** devalue text of the answer, its rows (when they are the streamed ones) as row set 1. */
+  h: string;
+  /** How many rows were streamed, or -1 when the answer holds none of them. */
+  e: number;
+}
+
+/** A streamed row set begins (and any rows of one before it are dropped). */
+interface StreamBegin {
+  g: string[];
+}
+
 interface RowSetPart extends Partial<RowSlice> {
   /** Which row set the slice belongs to. */
   s: number;
@@ -281,6 +294,97 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
   }
 }
 
+/** Records from rows read as lists; a key named "__proto__" stays an own field. */
+function listRecords(keys: readonly string[], rows: ReadonlyArray<ArrayLike<unknown>>): Array<Record<string, unknown>> {
+  const plain = !keys.includes("__proto__");
+  return rows.map((values) => {
+    const record: Record<string, unknown> = {};
+    for (let index = 0; index < keys.length; index += 1) {
+      if (plain) record[keys[index]] = values[index];
+      else Object.defineProperty(record, keys[index], { value: values[index], enumerable: true, writable: true, configurable: true });
+    }
+    return record;
+  });
+}
+
+/**
+ * The frames of a reply whose rows arrive while the driver still reads them, made as each
+ * slice fills. The answer's `rows` is `placeholder` when they are the rows of the set begun
+ * last. An answer that ends before its first slice is full goes as any other reply.
+ */
+export class RowStreamEncoder {
+  readonly placeholder: Array<Record<string, unknown>> = [];
+  private keys: readonly string[] = [];
+  private batch: unknown[][] = [];
+  private sliceRows = FIRST_SLICE_ROWS;
+  private count = 0;
+  private opened = false;
+  private sentAny = false;
+  private readonly key: string;
+  private readonly limit: number;
+  private readonly target: number;
+
+  constructor(
+    private readonly id: number,
+    private readonly options: EncodeOptions = {},
+  ) {
+    this.key = String(id);
+    this.limit = options.frameLimit ?? FRAME_TEXT_LIMIT;
+    this.target = options.sliceTarget ?? SLICE_TEXT_TARGET;
+  }
+
+  begin(keys: readonly string[]): void {
+    this.keys = keys;
+    this.batch = [];
+    this.sliceRows = FIRST_SLICE_ROWS;
+    this.count = 0;
+    this.opened = false;
+  }
+
+  /** The frames of a slice once one is full, else null. */
+  push(values: unknown[]): string[] | null {
+    this.batch.push(values);
+    return this.batch.length < this.sliceRows ? null : this.flush();
+  }
+
+  /** The last frames: the rows still held, then the answer around them. */
+  finish(result: unknown): string[] {
+    const streamed = typeof result === "object" && result !== null && (result as { rows?: unknown }).rows === this.placeholder;
+    if (!this.sentAny) {
+      const answer = streamed ? { ...(result as object), rows: listRecords(this.keys, this.batch) } : result;
+      return [...encodeReply(this.id, answer, this.options)];
+    }
+    const frames = streamed ? this.flush() : [];
+    const end: StreamEnd = {
+      h: stringify(result, { RowSet: (value: unknown) => streamed && value === this.placeholder && 1, ...reducers }),
+      e: streamed ? this.count : -1,
+    };
+    frames.push(...pieces(this.key, JSON.stringify(end), this.limit));
+    return frames;
+  }
+
+  private flush(): string[] {
+    const frames: string[] = [];
+    if (!this.opened) {
+      const begin: StreamBegin = { g: [...this.keys] };
+      frames.push(...pieces(this.key, JSON.stringify(begin), this.limit));
+      this.opened = true;
+      this.sentAny = true;
+    }
+    const rows = this.batch.length;
+    if (rows === 0) return frames;
+    const batch = this.batch;
+    this.batch = [];
+    const slice = encodeListSlice(batch, this.keys.length, columnOptions);
+    const part: RowSetPart = { s: 0, tags: slice.tags, columns: slice.columns };
+    const text = slice.tail ? `${JSON.stringify(part)}\n${slice.tail}` : JSON.stringify(part);
+    this.sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(this.target / Math.max(1, text.length / rows))));
+    this.count += rows;
+    frames.push(...pieces(this.key, text, this.limit));
+    return frames;
+  }
+}
+
 /** The frames of a failed request's reply. */
 export function encodeFailure(id: number, message: string, frameLimit = FRAME_TEXT_LIMIT): string[] {
   return [...pieces(String(id), encodeFrame({ id, error: message }), frameLimit)];
@@ -298,6 +402,8 @@ interface Assembly {
   rows: unknown[][];
   counts: number[];
   missing: number;
+  /** Rows that come while they are read, their count given at the end. */
+  streamed?: boolean;
 }
 
 export type AssembledFrame = BridgeFrame | { id: number; unreadable: true };
@@ -353,7 +459,30 @@ export class FrameAssembler {
     return frame;
   }
 
-  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart>, tail: string): AssembledFrame | null {
+  private rowPart(id: number, part: Partial<RowSetHead & RowSetPart & StreamBegin & StreamEnd>, tail: string): AssembledFrame | null {
+    if (Array.isArray(part.g)) {
+      if (!part.g.every((key) => typeof key === "string")) throw new Error("Malformed answer");
+      // A later set of the same answer takes the place of the one before.
+      this.assemblies.set(id, { result: undefined, keys: [part.g], rows: [[]], counts: [Number.MAX_SAFE_INTEGER], missing: 1, streamed: true });
+      return null;
+    }
+    if (typeof part.h === "string" && typeof part.e === "number") {
+      const assembly = this.assemblies.get(id);
+      this.assemblies.delete(id);
+      if (!assembly?.streamed) return null;
+      const rows = assembly.rows[0];
+      if (part.e >= 0 && rows.length !== part.e) throw new Error("Malformed answer");
+      const nodes = checkedNodes(part.h);
+      if (!nodes) throw new Error("Malformed answer");
+      const result = unflatten(nodes, {
+        RowSet: (number: number) => {
+          if (number !== 1 || part.e! < 0) throw new Error("Malformed answer");
+          return rows;
+        },
+        ...revivers,
+      });
+      return { id, result };
+    }
     if (typeof part.h === "string") {
       const { k: keys, n: counts } = part;
       if (!Array.isArray(keys) || !Array.isArray(counts) || keys.length !== counts.length) throw new Error("Malformed answer");

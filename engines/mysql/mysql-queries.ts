@@ -2,6 +2,7 @@ import type mysql from "mysql2/promise";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import { clockNow, elapsedMs, readSqlCommand } from "../database-adapter";
 import { distinctColumnNames, distinctFields, recordsFromArrays } from "../result-columns";
+import type { RowSink } from "../row-sink";
 import type { SqlStatement } from "../sql";
 
 const FLOAT_TYPE = 4;
@@ -91,23 +92,101 @@ export function readMysqlPageRows(pool: mysql.Pool, statement: SqlStatement): Pr
   return readMysqlCount(pool, { sql: statement.sql, params: withIntegerPaging(statement.params) });
 }
 
-/** The editor's text as one query without parameters; several statements in one text are refused by the server. */
-export async function executeMysqlQuery(pool: mysql.Pool | mysql.Connection, sql: string): Promise<QueryExecutionResult> {
+/** A CALL may answer several result sets, which the driver hands over only as a whole. */
+const WHOLE_ANSWER_COMMANDS = new Set(["CALL", "EXECUTE"]);
+
+async function executeWholeMysqlQuery(connection: mysql.Connection, sql: string): Promise<QueryExecutionResult> {
   const startedAt = clockNow();
-  const [answer, fields] = await pool.query({ sql, rowsAsArray: true, ...STATIC_PARSER });
+  const [answer, fields] = await connection.query({ sql, rowsAsArray: true, ...STATIC_PARSER });
   const durationMs = elapsedMs(startedAt);
   const command = readSqlCommand(sql);
   if (Array.isArray(answer)) {
     const columns = (fields ?? []) as ResultColumn[];
     const rows = plainRecords(answer as unknown[][], columns);
-    return {
-      rows,
-      fields: distinctFields(columns.map((field) => ({ name: field.name, dataTypeID: field.columnType ?? field.type ?? 0 }))),
-      rowCount: rows.length,
-      command,
-      durationMs,
-    };
+    return { rows, fields: resultFields(columns), rowCount: rows.length, command, durationMs };
   }
   const header = answer as mysql.ResultSetHeader;
   return { rows: [], fields: [], rowCount: Number(header.affectedRows ?? 0), command, durationMs };
+}
+
+function resultFields(columns: readonly ResultColumn[]) {
+  return distinctFields(columns.map((field) => ({ name: field.name, dataTypeID: field.columnType ?? field.type ?? 0 })));
+}
+
+interface CoreQuery {
+  on(event: "fields", listener: (fields: ResultColumn[] | undefined) => void): CoreQuery;
+  on(event: "result", listener: (row: unknown) => void): CoreQuery;
+  on(event: "error", listener: (error: Error) => void): CoreQuery;
+  on(event: "end", listener: () => void): CoreQuery;
+}
+
+interface CoreConnection {
+  query(options: object): CoreQuery;
+  pause(): void;
+  resume(): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  removeListener(event: "error", listener: (error: Error) => void): void;
+}
+
+/**
+ * The editor's text as one query without parameters; several statements in one text are
+ * refused by the server. Rows go to the sink as the driver reads them; while the sink is full
+ * the socket is paused.
+ */
+export function executeMysqlQuery(connection: mysql.Connection, sql: string, sink: RowSink): Promise<QueryExecutionResult> {
+  const command = readSqlCommand(sql);
+  if (WHOLE_ANSWER_COMMANDS.has(command)) return executeWholeMysqlQuery(connection, sql);
+  const core = (connection as unknown as { connection: CoreConnection }).connection;
+  const startedAt = clockNow();
+  return new Promise<QueryExecutionResult>((resolve, reject) => {
+    let columns: ResultColumn[] | null = null;
+    let readers: Array<(value: unknown) => unknown> = [];
+    let header: mysql.ResultSetHeader | null = null;
+    let count = 0;
+    let paused = false;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      core.removeListener("error", fail);
+      if (paused) {
+        paused = false;
+        core.resume();
+      }
+      if (error) return reject(error);
+      const durationMs = elapsedMs(startedAt);
+      if (columns) resolve({ rows: sink.rows(), fields: resultFields(columns), rowCount: count, command, durationMs });
+      else resolve({ rows: [], fields: [], rowCount: Number(header?.affectedRows ?? 0), command, durationMs });
+    };
+    // A lost connection is told to the connection, not to a query read row by row.
+    const fail = (error: Error) => finish(error);
+    core.on("error", fail);
+    core
+      .query({ sql, rowsAsArray: true, ...STATIC_PARSER })
+      .on("fields", (fields) => {
+        if (!fields) return;
+        columns = fields;
+        readers = fields.map(serverValue);
+        sink.begin(distinctColumnNames(fields.map((field) => field.name)));
+      })
+      .on("result", (row) => {
+        if (!columns || !Array.isArray(row)) {
+          header = row as mysql.ResultSetHeader;
+          return;
+        }
+        for (let index = 0; index < readers.length; index += 1) row[index] = readers[index](row[index]);
+        count += 1;
+        if (!sink.push(row) && !paused && !done) {
+          paused = true;
+          core.pause();
+          void sink.drained().then(() => {
+            if (!paused) return;
+            paused = false;
+            core.resume();
+          });
+        }
+      })
+      .on("error", fail)
+      .on("end", () => finish(null));
+  });
 }

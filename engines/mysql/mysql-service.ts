@@ -10,6 +10,7 @@ import type {
   TableIndex,
   TableStructure,
 } from "../../core/bridge/types";
+import type { RowSink } from "../row-sink";
 import { AdapterFlows, poolEngineHooks } from "../adapter-flows";
 import {
   connectPassword,
@@ -38,7 +39,7 @@ import { executeMysqlQuery, readMysqlCount, readMysqlPageRows } from "./mysql-qu
 
 const MYSQL_HOOKS = poolEngineHooks<MysqlEntry, mysql.Pool>(
   { readStructure: readMysqlStructure, count: readMysqlCount, select: readMysqlPageRows, runRowEdit: runMysqlRowEdit },
-  ({ editor }, sql) => editor.run((connection) => executeMysqlQuery(connection, sql)),
+  ({ editor }, sql, sink) => editor.run((connection) => executeMysqlQuery(connection, sql, sink)),
 );
 
 export interface MysqlServiceOptions {
@@ -121,8 +122,8 @@ export class MysqlService implements DatabaseAdapter {
     return this.flows.getTableData(...request);
   }
 
-  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    return this.flows.executeQuery(profileId, sql);
+  executeQuery(profileId: string, sql: string, sink?: RowSink): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql, sink);
   }
 
   insertRow(input: RowEditInput): Promise<void> {

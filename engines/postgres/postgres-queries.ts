@@ -2,6 +2,7 @@ import pg from "pg";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
 import { clockNow, elapsedMs } from "../database-adapter";
 import { distinctColumnNames, distinctFields, recordsFromArrays } from "../result-columns";
+import type { RowSink } from "../row-sink";
 import type { SqlStatement } from "../sql";
 
 // Booleans, small integers and bytes are read as script values; every other value keeps the
@@ -40,21 +41,54 @@ export async function readPostgresRows(pool: pg.Pool, statement: SqlStatement): 
 
 /**
  * The editor's text as one simple-protocol query, so it may hold several statements; the last
- * statement's result is the answer.
+ * statement's result is the answer. Rows go to the sink as the driver reads them; while the
+ * sink is full the socket is paused, so the server waits rather than the rows pile up here.
  */
-export async function executePostgresQuery(pool: pg.Pool | pg.ClientBase, sql: string): Promise<QueryExecutionResult> {
+export function executePostgresQuery(client: pg.ClientBase, sql: string, sink: RowSink): Promise<QueryExecutionResult> {
   const startedAt = clockNow();
-  const answer = (await pool.query({ text: sql, rowMode: "array", types: PG_VALUE_TYPES })) as ArrayResult | ArrayResult[];
-  const durationMs = elapsedMs(startedAt);
-  const results = Array.isArray(answer) ? answer : [answer];
-  const last = results[results.length - 1];
-  const result: QueryExecutionResult = {
-    rows: resultRecords(last),
-    fields: distinctFields((last?.fields ?? []).map((field) => ({ name: field.name, dataTypeID: field.dataTypeID }))),
-    rowCount: typeof last?.rowCount === "number" ? last.rowCount : null,
-    command: last?.command || "QUERY",
-    durationMs,
+  const query = new pg.Query({ text: sql, rowMode: "array", types: PG_VALUE_TYPES } as pg.QueryConfig);
+  const stream = (client as unknown as { connection?: { stream?: { pause(): void; resume(): void } } }).connection?.stream;
+  let streamed: unknown = null;
+  let paused = false;
+  const resume = () => {
+    paused = false;
+    stream?.resume();
   };
-  if (results.length > 1) result.notice = `${results.length} statements executed.`;
-  return result;
+  query.on("row", (row: unknown[], result: unknown) => {
+    if (result !== streamed) {
+      streamed = result;
+      sink.begin(distinctColumnNames(((result as ArrayResult).fields ?? []).map((field) => field.name)));
+    }
+    if (!sink.push(row) && !paused && stream) {
+      paused = true;
+      stream.pause();
+      void sink.drained().then(resume);
+    }
+  });
+  return new Promise<QueryExecutionResult>((resolve, reject) => {
+    let done = false;
+    query.once("error", (error: Error) => {
+      if (done) return;
+      done = true;
+      if (paused) resume();
+      reject(error);
+    });
+    query.once("end", (answer: ArrayResult | ArrayResult[]) => {
+      if (done) return;
+      done = true;
+      const durationMs = elapsedMs(startedAt);
+      const results = Array.isArray(answer) ? answer : [answer];
+      const last = results[results.length - 1];
+      const result: QueryExecutionResult = {
+        rows: last !== undefined && last === streamed ? sink.rows() : [],
+        fields: distinctFields((last?.fields ?? []).map((field) => ({ name: field.name, dataTypeID: field.dataTypeID }))),
+        rowCount: typeof last?.rowCount === "number" ? last.rowCount : null,
+        command: last?.command || "QUERY",
+        durationMs,
+      };
+      if (results.length > 1) result.notice = `${results.length} statements executed.`;
+      resolve(result);
+    });
+    client.query(query);
+  });
 }

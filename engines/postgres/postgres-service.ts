@@ -11,6 +11,7 @@ import type {
   TableDataPage,
   TableStructure,
 } from "../../core/bridge/types";
+import type { RowSink } from "../row-sink";
 import { AdapterFlows, poolEngineHooks } from "../adapter-flows";
 import {
   connectPassword,
@@ -43,7 +44,7 @@ import { backupDatabase, restoreDatabase } from "./postgres-tasks";
 
 const POSTGRES_HOOKS = poolEngineHooks<PostgresEntry, pg.Pool>(
   { readStructure: readPostgresStructure, count: readPostgresRows, select: readPostgresRows, runRowEdit: runPostgresRowEdit },
-  ({ editor }, sql) => editor.run((client) => executePostgresQuery(client, sql)),
+  ({ editor }, sql, sink) => editor.run((client) => executePostgresQuery(client, sql, sink)),
 );
 
 export interface PostgresServiceOptions {
@@ -140,8 +141,8 @@ export class PostgresService implements ServerDatabaseAdapter {
     return this.flows.getTableData(...request);
   }
 
-  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    return this.flows.executeQuery(profileId, sql);
+  executeQuery(profileId: string, sql: string, sink?: RowSink): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql, sink);
   }
 
   insertRow(input: RowEditInput): Promise<void> {

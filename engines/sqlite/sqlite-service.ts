@@ -7,6 +7,7 @@ import type {
   TableDataPage,
   TableStructure,
 } from "../../core/bridge/types";
+import type { RowSink } from "../row-sink";
 import { AdapterFlows, type EngineHooks } from "../adapter-flows";
 import {
   clockNow,
@@ -30,8 +31,8 @@ import { executeSqliteStatement, readSqlitePage } from "./sqlite-queries";
 const SQLITE_HOOKS: EngineHooks<SqliteEntry> = {
   readStructure: ({ db }, schema, table) => readSqliteStructure(db, schema, table),
   readPage: ({ db }, plan) => readSqlitePage(db, plan),
-  runQuery: ({ db }, sql) => {
-    const result = executeSqliteStatement(db, sql.trim(), clockNow());
+  runQuery: ({ db }, sql, sink) => {
+    const result = executeSqliteStatement(db, sql.trim(), clockNow(), sink);
     return db.inTransaction ? withOpenTransactionNotice(result) : result;
   },
   runRowEdit: ({ db }, action, input) => {
@@ -95,8 +96,8 @@ export class SqliteService implements DatabaseAdapter {
     return this.flows.getTableData(...request);
   }
 
-  executeQuery(profileId: string, sql: string): Promise<QueryExecutionResult> {
-    return this.flows.executeQuery(profileId, sql);
+  executeQuery(profileId: string, sql: string, sink?: RowSink): Promise<QueryExecutionResult> {
+    return this.flows.executeQuery(profileId, sql, sink);
   }
 
   insertRow(input: RowEditInput): Promise<void> {
