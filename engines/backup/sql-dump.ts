@@ -3,7 +3,6 @@
 // rows so that a restore loads bare tables. Every object follows what it is built on.
 import type { Readable } from "node:stream";
 import type pg from "pg";
-import { to as copyTo } from "pg-copy-streams";
 import {
   listAllIndexes,
   listAllTableColumns,
@@ -37,6 +36,7 @@ import {
   type TableConstraint,
 } from "./backup-catalogue";
 import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { copyOut } from "./copy-out-stream";
 import { planObjectOrder, type OrderedObject } from "./backup-order";
 import {
   listAccessMethods,
@@ -572,7 +572,7 @@ export async function writeTableCopyData(
   const columnList = columns.map((column) => quoteSqlIdentifier(column.name)).join(", ");
   const source = table.kind === "p" ? name : `ONLY ${name}`;
   await queueText(writer, `\n${columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`}\n`);
-  const stream = client.query(copyTo(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`)) as Readable;
+  const stream: Readable = client.query(copyOut(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`));
   // A stream destroyed on cancel still hears of its connection's end: keep that from throwing.
   stream.on("error", () => undefined);
   await pipeToWriter(stream, writer, signal);
