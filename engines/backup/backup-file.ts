@@ -96,7 +96,8 @@ class BlockStream extends Writable {
   }
 }
 
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+/** Writes every buffer, going on after short writes. */
+export async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   let left = buffers;
   while (left.length > 0) {
     let { bytesWritten } = await handle.writev(left);
@@ -163,6 +164,28 @@ export function writeToFile(writer: BackupFileWriter, data: string | Uint8Array)
   });
 }
 
+/**
+ * Hands data to the file without waiting for the write itself: the file keeps its writes in
+ * order, and only a full buffer is waited on. With thousands of small tables, waiting for each
+ * COPY line's write would cost more than the rows.
+ */
+export function queueWrite(writer: BackupFileWriter, data: string | Uint8Array): Promise<void> {
+  if (writer.failure) return Promise.reject(writer.failure);
+  if (writer.stream.write(data)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      writer.stream.off("error", onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      writer.stream.off("drain", onDrain);
+      reject(writer.failure ?? error);
+    };
+    writer.stream.once("drain", onDrain);
+    writer.stream.once("error", onError);
+  });
+}
+
 export function writeBackupLine(writer: BackupFileWriter, line: string): Promise<void> {
   return writeToFile(writer, `${line}\n`);
 }
@@ -201,6 +224,12 @@ export async function closeWritable(writer: BackupFileWriter): Promise<void> {
     failure ??= error;
   });
   if (failure !== null) throw failure;
+}
+
+/** A file beside the backup for data not yet due, under a name never taken for a backup; owner-only. */
+export async function openSpillFile(writer: BackupFileWriter): Promise<{ handle: FileHandle; path: string }> {
+  const path = partialFilePath(fileWriter(writer).finalPath);
+  return { handle: await open(path, "wx+", 0o600), path };
 }
 
 /** Closes the complete, flushed file and gives it its final name. */
