@@ -7,7 +7,11 @@
 //   bash scripts/test-services.sh start
 //   npx tsx bench/backup-restore.bench.ts [size in MB, default 1024]
 //   npx tsx bench/backup-restore.bench.ts tables [number of tables, default 2000]
-import { readdir, stat } from "node:fs/promises";
+//   npx tsx bench/backup-restore.bench.ts parallel [rounds, default 5]
+//
+// The third case is four tables of about 100 MB each, our backup (rows read on several
+// connections) against pg_dump --format=plain, in alternate rounds: medians, spread and peak memory.
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { withClient } from "../engines/backup/test-fixture";
 import { MB, measureTask, measureTool, withBenchDatabases, type Measure } from "./backup-task-kit";
@@ -43,10 +47,8 @@ const TABLES: Array<{ name: string; bytesPerRow: number; create: string; fill: (
   },
 ];
 
-function bench(sizeMb: number): Promise<void> {
-  return withBenchDatabases(2, async ({ dir, source, targets }) => {
-    console.log(`generating about ${sizeMb} MB in ${source.name}...`);
-    const size = await withClient(source.url, async (client) => {
+async function fillTables(url: string, sizeMb: number): Promise<number> {
+  return withClient(url, async (client) => {
       for (const table of TABLES) {
         const rows = Math.round((sizeMb * MB) / TABLES.length / table.bytesPerRow);
         await client.query(table.create);
@@ -55,7 +57,13 @@ function bench(sizeMb: number): Promise<void> {
       }
       await client.query("vacuum analyze");
       return Number((await client.query("select pg_database_size(current_database()) as size")).rows[0].size);
-    });
+  });
+}
+
+function bench(sizeMb: number): Promise<void> {
+  return withBenchDatabases(2, async ({ dir, source, targets }) => {
+    console.log(`generating about ${sizeMb} MB in ${source.name}...`);
+    const size = await fillTables(source.url, sizeMb);
     console.log(`database size ${(size / MB).toFixed(0)} MB`);
 
     const oursBackup = await measureTask("backup", source.url, dir);
@@ -110,6 +118,46 @@ function benchTables(count: number): Promise<void> {
   });
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function benchParallel(rounds: number): Promise<void> {
+  return withBenchDatabases(0, async ({ dir, source }) => {
+    console.log(`generating four tables of about 100 MB each in ${source.name}...`);
+    const size = await fillTables(source.url, 400);
+    console.log(`database size ${(size / MB).toFixed(0)} MB`);
+    const runs: Record<"ours" | "pg_dump", Measure[]> = { ours: [], pg_dump: [] };
+    for (let round = 0; round < rounds; round += 1) {
+      // Alternate which goes first, so that a warmer cache favours neither.
+      for (const which of round % 2 === 0 ? (["ours", "pg_dump"] as const) : (["pg_dump", "ours"] as const)) {
+        const measure =
+          which === "ours"
+            ? await measureTask("backup", source.url, dir)
+            : await measureTool("pg_dump", ["--format=plain", "--file", join(dir, "pg_dump.sql"), "--dbname", source.url]);
+        if (which === "ours") await rm((measure as Measure & { filePath: string }).filePath);
+        runs[which].push(measure);
+        console.log(`round ${round + 1} ${which.padEnd(8)} ${measure.seconds.toFixed(2)} s ${measure.peakMb.toFixed(0)} MB`);
+      }
+    }
+    const ours = median(runs.ours.map((run) => run.seconds));
+    const pgDump = median(runs.pg_dump.map((run) => run.seconds));
+    console.log(`\n${"step".padEnd(34)} ${"median s".padStart(9)} ${"spread s".padStart(12)} ${"peak MB".padStart(8)}  ratio`);
+    for (const [label, measures, ratio] of [
+      ["backup, ours (several connections)", runs.ours, `${(ours / pgDump).toFixed(2)}x pg_dump (target <= 0.6x)`],
+      ["backup, pg_dump --format=plain", runs.pg_dump, ""],
+    ] as const) {
+      const seconds = measures.map((run) => run.seconds);
+      const spread = `${Math.min(...seconds).toFixed(2)}-${Math.max(...seconds).toFixed(2)}`;
+      const peak = Math.max(...measures.map((run) => run.peakMb)).toFixed(0);
+      console.log(`${label.padEnd(34)} ${median(seconds).toFixed(2).padStart(9)} ${spread.padStart(12)} ${peak.padStart(8)}  ${ratio}`);
+    }
+  });
+}
+
 const args = process.argv.slice(2);
 if (args[0] === "tables") await benchTables(Number(args[1] ?? 2000));
+else if (args[0] === "parallel") await benchParallel(Number(args[1] ?? 5));
 else await bench(Number(args[0] ?? 1024));

@@ -3,14 +3,14 @@
 // with its source: every relation's rows, every sequence's state and next value, and the
 // schema as pg_dump --schema-only writes it, less what backups leave out on purpose.
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithPostgres } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
 import { createSqlDump } from "./sql-dump";
-import { fingerprint, runPsqlFile, testDatabases, withClient } from "./test-fixture";
+import { copyConnectionsTo, fingerprint, runPsqlFile, testDatabases, withClient, withoutCreationTime } from "./test-fixture";
 
 interface CorpusCase {
   name: string;
@@ -545,13 +545,20 @@ describeWithPostgres("backup corpus", (serverUrl) => {
       });
       const folder = await mkdtemp(join(dir, `case-${index}-`));
       const file = join(folder, "backup.sql");
+      // The same backup with its rows read on several connections.
+      const inParallel = join(folder, "parallel.sql");
+      const parallelDump = () =>
+        withClient(source.url, (client) => createSqlDump(client, inParallel, { openCopyConnection: copyConnectionsTo(source.url), copyConnections: 4 }));
       const dump = withClient(source.url, (client) => createSqlDump(client, file));
       if (corpusCase.refused) {
         await expect(dump).rejects.toThrow(corpusCase.refused);
+        await expect(parallelDump()).rejects.toThrow(corpusCase.refused);
         expect(await readdir(folder)).toEqual([]);
         return;
       }
       await dump;
+      await parallelDump();
+      expect(withoutCreationTime(await readFile(inParallel, "utf8")), "read on several connections").toBe(withoutCreationTime(await readFile(file, "utf8")));
 
       const sourceSchema = await schemaStatements(source.url);
       const leftOut = corpusCase.leftOut ?? [];

@@ -17,15 +17,25 @@ export interface BackupFileWriter {
 const FILE_BUFFER_BYTES = 1024 * 1024;
 /** Writes reach the file in blocks of about this size: one system call for many small pieces. */
 const BLOCK_BYTES = 256 * 1024;
+/** Written data is flushed to disk behind the writes every this many bytes. */
+const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
 
 // A backup of thousands of small tables is made of thousands of short pieces (a COPY line, a few
 // rows, its end), each arriving on its own turn; written one by one they cost a system call each.
 // They are gathered here and written together once a block is full, and at the end.
+// The final flush to disk of a large backup would take as long again as writing it into the
+// cache: most of it is flushed meanwhile, while the backup waits for the server's rows.
 class BlockStream extends Writable {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  private unsyncedBytes = 0;
+  private syncing: Promise<void> | null = null;
+  private syncFailure: Error | null = null;
 
-  constructor(private readonly handle: FileHandle) {
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly syncBehind: boolean,
+  ) {
     super({ highWaterMark: FILE_BUFFER_BYTES, decodeStrings: true });
   }
 
@@ -41,7 +51,10 @@ class BlockStream extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.flush(callback);
+    this.flush((error) => {
+      if (error) return callback(error);
+      void (this.syncing ?? Promise.resolve()).then(() => callback(this.syncFailure));
+    });
   }
 
   private take(chunks: Buffer[], callback: (error?: Error | null) => void): void {
@@ -57,11 +70,34 @@ class BlockStream extends Writable {
     const buffers = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
-    writeAll(this.handle, buffers).then(() => callback(), callback);
+    let bytes = 0;
+    for (const buffer of buffers) bytes += buffer.length;
+    writeAll(this.handle, buffers).then(() => {
+      this.syncSoon(bytes);
+      callback(this.syncFailure);
+    }, callback);
+  }
+
+  private syncSoon(bytes: number): void {
+    if (!this.syncBehind) return;
+    this.unsyncedBytes += bytes;
+    if (this.unsyncedBytes < SYNC_BEHIND_BYTES || this.syncing) return;
+    this.unsyncedBytes = 0;
+    // A failed flush may leave the kernel's error cleared for the next one: it is kept here.
+    this.syncing = this.handle.datasync().then(
+      () => {
+        this.syncing = null;
+      },
+      (error: Error) => {
+        this.syncFailure ??= error;
+        this.syncing = null;
+      },
+    );
   }
 }
 
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+/** Writes every buffer, going on after short writes. */
+export async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
   let left = buffers;
   while (left.length > 0) {
     let { bytesWritten } = await handle.writev(left);
@@ -88,7 +124,7 @@ class FileWriter implements BackupFileWriter {
     readonly writtenPath: string,
     readonly finalPath: string,
   ) {
-    this.stream = new BlockStream(handle);
+    this.stream = new BlockStream(handle, writtenPath !== finalPath);
     this.stream.on("error", (error: Error) => {
       this.failure ??= error;
     });
@@ -125,6 +161,28 @@ export function writeToFile(writer: BackupFileWriter, data: string | Uint8Array)
       if (error || writer.failure) reject(writer.failure ?? error);
       else resolve();
     });
+  });
+}
+
+/**
+ * Hands data to the file without waiting for the write itself: the file keeps its writes in
+ * order, and only a full buffer is waited on. With thousands of small tables, waiting for each
+ * COPY line's write would cost more than the rows.
+ */
+export function queueWrite(writer: BackupFileWriter, data: string | Uint8Array): Promise<void> {
+  if (writer.failure) return Promise.reject(writer.failure);
+  if (writer.stream.write(data)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      writer.stream.off("error", onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      writer.stream.off("drain", onDrain);
+      reject(writer.failure ?? error);
+    };
+    writer.stream.once("drain", onDrain);
+    writer.stream.once("error", onError);
   });
 }
 
@@ -166,6 +224,12 @@ export async function closeWritable(writer: BackupFileWriter): Promise<void> {
     failure ??= error;
   });
   if (failure !== null) throw failure;
+}
+
+/** A file beside the backup for data not yet due, under a name never taken for a backup; owner-only. */
+export async function openSpillFile(writer: BackupFileWriter): Promise<{ handle: FileHandle; path: string }> {
+  const path = partialFilePath(fileWriter(writer).finalPath);
+  return { handle: await open(path, "wx+", 0o600), path };
 }
 
 /** Closes the complete, flushed file and gives it its final name. */

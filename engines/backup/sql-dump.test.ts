@@ -8,7 +8,7 @@ import { describeWithPostgres, type TestDatabase } from "../../test/services";
 import { restoreSqlFile } from "../restore/sql-restore";
 import { planObjectOrder, type OrderedKind } from "./backup-order";
 import { createSqlDump, type DumpConnection, type SqlDumpProgress } from "./sql-dump";
-import { fingerprint, RICH_FIXTURE_SQL, runPsqlFile, testDatabases, withClient } from "./test-fixture";
+import { copyConnectionsTo, fingerprint, RICH_FIXTURE_SQL, runPsqlFile, testDatabases, withClient, withoutCreationTime } from "./test-fixture";
 
 it("orders objects after what they are built on, kinds in their usual order, and refuses what cannot restore", () => {
   const item = (key: string, kind: OrderedKind) => ({ key, kind, label: `${kind} ${key}` });
@@ -310,6 +310,58 @@ describeWithPostgres("plain SQL backup", (serverUrl) => {
       expect(during, name).toEqual([expect.stringMatching(/^backup\.sql\.[0-9a-f]{8}\.part$/)]);
       expect(await readdir(folder), name).toEqual(cancel ? [] : ["backup.sql"]);
       if (!cancel) expect((await readFile(file, "utf8")).endsWith("\nCOMMIT;\n\n"), name).toBe(true);
+    }
+  });
+
+  it("reads rows on several connections into the file one connection writes, keeping what is not yet due in files of its own", async () => {
+    // The first table takes longest, so the others are read before their turn and wait.
+    const source = await database(`
+      create table public.a (n integer, t text); insert into public.a select g, repeat('x', 40) from generate_series(1, 1500000) g;
+      create table public.b (n integer, t text); insert into public.b select g, repeat('b', 40) from generate_series(1, 300000) g;
+      create table public.c (n integer, t text); insert into public.c select g, repeat('c', 40) from generate_series(1, 300000) g;
+      create table public.d (n integer, t text); insert into public.d select g, repeat('d', 40) from generate_series(1, 300000) g;`);
+    const serial = join(dir, "serial.sql");
+    await withClient(source.url, (client) => createSqlDump(client, serial));
+    const expected = withoutCreationTime(await readFile(serial, "utf8"));
+    const cases: Array<[name: string, cancel: boolean]> = [
+      ["complete", false],
+      ["cancelled while the first table streams", true],
+    ];
+    for (const [name, cancel] of cases) {
+      const folder = join(dir, `parallel-${cancel ? "cancelled" : "complete"}`);
+      await mkdir(folder);
+      const file = join(folder, "backup.sql");
+      const controller = new AbortController();
+      const progress: SqlDumpProgress[] = [];
+      const partFiles: Promise<number>[] = [];
+      const dump = withClient(source.url, (client) =>
+        createSqlDump(client, file, {
+          signal: controller.signal,
+          openCopyConnection: copyConnectionsTo(source.url),
+          copyConnections: 4,
+          onProgress: (event) => {
+            progress.push(event);
+            if (event.phase !== "data") return;
+            partFiles.push(readdir(folder).then((files) => files.filter((f) => /^backup\.sql\.[0-9a-f]{8}\.part$/.test(f)).length));
+            if (cancel) setTimeout(() => controller.abort(), 200);
+          },
+        }),
+      );
+      if (cancel) {
+        await expect(dump, name).rejects.toThrow("Backup cancelled.");
+        expect(progress, name).toEqual([{ phase: "schema" }, { phase: "data", table: "public.a", tablesDone: 0, tablesTotal: 4 }]);
+        expect(await readdir(folder), name).toEqual([]);
+        continue;
+      }
+      await dump;
+      expect(Math.max(...(await Promise.all(partFiles))), name).toBeGreaterThan(1);
+      expect(progress.filter((event) => event.phase !== "schema"), name).toEqual([
+        ...["a", "b", "c", "d"].map((table, i) => ({ phase: "data", table: `public.${table}`, tablesDone: i, tablesTotal: 4 })),
+        { phase: "finalizing", tablesDone: 4, tablesTotal: 4 },
+      ]);
+      expect(await readdir(folder), name).toEqual(["backup.sql"]);
+      expect((await stat(file)).mode & 0o777, name).toBe(0o600);
+      expect(withoutCreationTime(await readFile(file, "utf8")), name).toBe(expected);
     }
   });
 });

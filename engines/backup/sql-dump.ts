@@ -1,9 +1,9 @@
 // The plain SQL backup: one script, one transaction, read from one repeatable-read snapshot.
 // Rows go from COPY TO STDOUT straight into the file; keys, indexes and triggers come after the
 // rows so that a restore loads bare tables. Every object follows what it is built on.
+import { availableParallelism } from "node:os";
 import type { Readable } from "node:stream";
 import type pg from "pg";
-import { to as copyTo } from "pg-copy-streams";
 import {
   listAllIndexes,
   listAllTableColumns,
@@ -36,7 +36,9 @@ import {
   type KeyedDefinition,
   type TableConstraint,
 } from "./backup-catalogue";
-import { commitBackupFile, discardBackupFile, openBackupFile, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { commitBackupFile, discardBackupFile, openBackupFile, queueWrite, writeBackupLines, type BackupFileWriter } from "./backup-file";
+import { copyOut } from "./copy-out-stream";
+import { copyInParallel } from "./parallel-copy";
 import { planObjectOrder, type OrderedObject } from "./backup-order";
 import {
   listAccessMethods,
@@ -62,9 +64,19 @@ export interface SqlDumpProgress {
   tablesTotal?: number;
 }
 
+/** A further connection to the same database, closed for good by `dispose`. */
+export interface CopyConnection {
+  client: DumpConnection;
+  dispose(): Promise<void>;
+}
+
 export interface SqlDumpOptions {
   signal?: AbortSignal;
   onProgress?: (progress: SqlDumpProgress) => void;
+  /** Opens a further connection on which rows are read too; without it, one connection reads all. */
+  openCopyConnection?: () => Promise<CopyConnection>;
+  /** How many connections read rows, the backup's own included (default: 4, at most the processor count). */
+  copyConnections?: number;
 }
 
 export function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -133,6 +145,39 @@ async function beginLockedSnapshot(client: DumpConnection): Promise<void> {
       throw error;
     }
   }
+}
+
+// Connection slots left to ordinary roles; background processes are counted too, to be safe.
+const FREE_CONNECTIONS_QUERY = `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
+       - (select count(*)::int from pg_catalog.pg_stat_activity) as free`;
+
+/**
+ * Further connections that read rows from this transaction's own snapshot, with its settings.
+ * They take no locks: the backup's transaction holds them. One that cannot be opened is done
+ * without.
+ */
+async function openCopyHelpers(client: DumpConnection, options: SqlDumpOptions, tables: number): Promise<CopyConnection[]> {
+  const open = options.openCopyConnection;
+  const wanted = Math.min(options.copyConnections ?? Math.min(4, availableParallelism()), tables) - 1;
+  if (!open || wanted < 1) return [];
+  const free = (await client.query<{ free: number }>(FREE_CONNECTIONS_QUERY)).rows[0].free;
+  const count = Math.min(wanted, free);
+  if (count < 1) return [];
+  const snapshot = (await client.query<{ id: string }>("select pg_catalog.pg_export_snapshot() as id")).rows[0].id;
+  const start = `begin isolation level repeatable read read only; SET TRANSACTION SNAPSHOT ${quoteSqlLiteral(snapshot)}; ${SNAPSHOT_SETTINGS}`;
+  const opened = await Promise.allSettled(
+    Array.from({ length: count }, async () => {
+      const helper = await open();
+      try {
+        await helper.client.query(start);
+        return helper;
+      } catch (error) {
+        await helper.dispose();
+        throw error;
+      }
+    }),
+  );
+  return opened.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
 }
 
 /** Writes a backup of the connection's database into the file; fails with the first failure. */
@@ -305,11 +350,33 @@ export async function writeDump(client: DumpConnection, writer: BackupFileWriter
   const dataTables = tables.filter((table) => !table.isPartition);
   const tablesTotal = dataTables.length;
   let tablesDone = 0;
-  for (const table of dataTables) {
-    throwIfAborted(signal);
-    report({ phase: "data", table: `${table.schema}.${table.name}`, tablesDone, tablesTotal });
-    await writeTableCopyData(client, writer, table, signal, columns.get(table.oid) ?? []);
-    tablesDone += 1;
+  const helpers = await openCopyHelpers(client, options, tablesTotal);
+  try {
+    if (helpers.length === 0) {
+      for (const table of dataTables) {
+        throwIfAborted(signal);
+        report({ phase: "data", table: `${table.schema}.${table.name}`, tablesDone, tablesTotal });
+        await writeTableCopyData(client, writer, table, signal, columns.get(table.oid) ?? []);
+        tablesDone += 1;
+      }
+    } else {
+      await copyInParallel(writer, {
+        connections: [client, ...helpers.map((helper) => helper.client)],
+        count: tablesTotal,
+        copy: (connection, index, part, copySignal) => writeTableCopyData(connection, part, dataTables[index], copySignal, columns.get(dataTables[index].oid) ?? []),
+        onDue: (index) => {
+          throwIfAborted(signal);
+          const table = dataTables[index];
+          report({ phase: "data", table: `${table.schema}.${table.name}`, tablesDone: index, tablesTotal });
+        },
+        signal,
+        // The backup's own connection is never left inside a COPY but on a cancel: its rollback follows.
+        interruptible: (connection) => connection !== client,
+      });
+      tablesDone = tablesTotal;
+    }
+  } finally {
+    await Promise.all(helpers.map((helper) => helper.dispose()));
   }
   report({ phase: "finalizing", tablesDone, tablesTotal });
 
@@ -572,34 +639,12 @@ export async function writeTableCopyData(
   const name = quoteQualifiedSqlName(table.schema, table.name);
   const columnList = columns.map((column) => quoteSqlIdentifier(column.name)).join(", ");
   const source = table.kind === "p" ? name : `ONLY ${name}`;
-  await queueText(writer, `\n${columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`}\n`);
-  const stream = client.query(copyTo(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`)) as Readable;
+  await queueWrite(writer, `\n${columns.length > 0 ? `COPY ${name} (${columnList}) FROM stdin;` : `COPY ${name} FROM stdin;`}\n`);
+  const stream: Readable = client.query(copyOut(`COPY (SELECT ${columnList} FROM ${source}) TO STDOUT`));
   // A stream destroyed on cancel still hears of its connection's end: keep that from throwing.
   stream.on("error", () => undefined);
   await pipeToWriter(stream, writer, signal);
-  await queueText(writer, "\\.\n");
-}
-
-/**
- * Hands text to the file without waiting for the write itself: the file keeps its writes in
- * order, and only a full buffer is waited on. With thousands of small tables, waiting for each
- * COPY line's write would cost more than the rows.
- */
-function queueText(writer: BackupFileWriter, text: string): Promise<void> {
-  if (writer.failure) return Promise.reject(writer.failure);
-  if (writer.stream.write(text)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      writer.stream.off("error", onError);
-      resolve();
-    };
-    const onError = () => {
-      writer.stream.off("drain", onDrain);
-      reject(writer.failure);
-    };
-    writer.stream.once("drain", onDrain);
-    writer.stream.once("error", onError);
-  });
+  await queueWrite(writer, "\\.\n");
 }
 
 /**

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import pg from "pg";
 import { createTestDatabase, type TestDatabase } from "../../test/services";
+import type { CopyConnection } from "./sql-dump";
 
 export const RICH_FIXTURE_SQL = String.raw`
 create extension citext;
@@ -113,6 +114,21 @@ export async function withClient<T>(url: string, work: (client: pg.Client) => Pr
   } finally {
     await client.end();
   }
+}
+
+/** Further connections for a backup that reads rows on several, each a client of its own. */
+export function copyConnectionsTo(url: string): () => Promise<CopyConnection> {
+  return async () => {
+    const client = new pg.Client({ connectionString: url });
+    client.on("error", () => undefined);
+    await client.connect();
+    return { client, dispose: () => client.end() };
+  };
+}
+
+/** A backup file's text without its one line that tells when it was made. */
+export function withoutCreationTime(text: string): string {
+  return text.replace(/^-- Created at .*\n/m, "");
 }
 
 const USER_SCHEMAS = "n.nspname not in ('pg_catalog', 'information_schema') and n.nspname not like 'pg_toast%' and n.nspname not like 'pg_temp%'";

@@ -19,6 +19,8 @@ export interface PostgresTaskHost {
 
 export interface ConnectedClient {
   client: pg.PoolClient;
+  /** One more connection from the same pool, closed for good by its own `dispose`. */
+  openAnother(): Promise<{ client: pg.PoolClient; dispose(): Promise<void> }>;
   /** Closes the connection for good (also in the middle of a COPY) and ends its pool. */
   dispose(): Promise<void>;
 }
@@ -38,6 +40,16 @@ export async function createConnectedClient(host: Pick<PostgresTaskHost, "create
   client.on("error", ignoreError);
   return {
     client,
+    openAnother: async () => {
+      const another = await pool.connect();
+      another.on("error", ignoreError);
+      return {
+        client: another,
+        dispose: async () => {
+          another.release(true);
+        },
+      };
+    },
     dispose: async () => {
       // Released with an error, pg-pool ends the connection instead of keeping it; with a query
       // (an interrupted COPY) still active, pg destroys the socket rather than wait for it.
@@ -115,6 +127,7 @@ export async function backupDatabase(
   try {
     await createSqlDump(connection.client, filePath, {
       signal: options.signal,
+      openCopyConnection: connection.openAnother,
       onProgress: (progress) => send(backupEvent(taskId, progress)),
     });
     send({ taskId, phase: "done", message: "Backup saved." });
