@@ -259,9 +259,12 @@ mariadb_start() {
     tls=(--ssl-cert="$home/server.crt" --ssl-key="$home/server.key")
   fi
 
+  # Its internal temporary tables live in a folder of its own: a file removed under it from a
+  # shared /tmp takes the server down.
+  mkdir -p "$home/tmp"
   for try in 1 2 3; do
     port=$(free_port)
-    setsid mariadbd --no-defaults --datadir="$data" --socket="$sock" --pid-file="$pidfile" \
+    setsid mariadbd --no-defaults --datadir="$data" --tmpdir="$home/tmp" --socket="$sock" --pid-file="$pidfile" \
       --port="$port" --bind-address=127.0.0.1 --log-error="$home/server.log" "${run_as[@]}" \
       --character-set-server=utf8mb4 --collation-server=utf8mb4_general_ci --max-connections=500 \
       --innodb-flush-log-at-trx-commit=0 --innodb-doublewrite=0 "${tls[@]}" "$@" \
