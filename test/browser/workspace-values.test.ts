@@ -170,11 +170,35 @@ describeWithPostgres("values on PostgreSQL", (serverUrl) => {
         `create table moments (id int primary key, ts timestamp(6), tstz timestamptz, ttz timetz, d date, inf timestamp);
          insert into moments values (1, '2024-05-01 10:20:30.123456', '2024-11-03 01:30:00-04', '10:20:30.5+05:30', '0044-03-15 BC', 'infinity');
          create table people (id int primary key, email text not null unique);
-         insert into people values (1, 'ann@example.com'), (2, 'bob@example.com'), (3, 'cid@example.com'), (4, 'taken@example.com');`,
+         insert into people values (1, 'ann@example.com'), (2, 'bob@example.com'), (3, 'cid@example.com'), (4, 'taken@example.com');
+         create table docs (id int primary key, doc jsonb, raw json);
+         insert into docs values (1, '{"n": 12345678901234567890123, "m": 1.10}', '{"a":1,"a":2}'), (2, 'null', null);`,
       );
     });
   });
   afterAll(() => stopServerSuite(suite));
+
+  it("shows JSON as the server holds it, JSON null apart from NULL, and writes an edit of one element exactly", async () => {
+    const { context, page } = await openServerTable(suite, "public", "docs");
+    try {
+      const texts = (id: number) => rowOf(page, id).locator(".cell-value").allTextContents();
+      expect(await texts(1)).toEqual(["1", '{"m": 1.10, "n": 12345678901234567890123}', '{"a":1,"a":2}']);
+      expect(await texts(2)).toEqual(["2", "null", "NULL"]);
+      expect(await cellOf(rowOf(page, 2), "raw").locator(".cell-value").getAttribute("class")).toContain("null");
+      expect(await cellOf(rowOf(page, 2), "doc").locator(".cell-value").getAttribute("class")).not.toContain("null");
+
+      // Change one element of the document by typing, as a person would.
+      const editor = await editCell(page, rowOf(page, 1), "doc", ["End"]);
+      expect(await editor.inputValue()).toBe('{"m": 1.10, "n": 12345678901234567890123}');
+      for (let index = 0; index < '1.10, "n": 12345678901234567890123}'.length; index += 1) await page.keyboard.press("Backspace");
+      await page.keyboard.type('2.50, "n": 12345678901234567890123}');
+      await applyChanges(page);
+      expect(query("select doc::text, raw::text from docs order by id")).toEqual(['{"m": 2.50, "n": 12345678901234567890123}|{"a":1,"a":2}', "null|"]);
+      await expect.poll(() => texts(1)).toEqual(["1", '{"m": 2.50, "n": 12345678901234567890123}', '{"a":1,"a":2}']);
+    } finally {
+      await context.close();
+    }
+  });
 
   it("changes one field of each date and time value and keeps the parts the input cannot hold", async () => {
     const { context, page } = await openServerTable(suite, "public", "moments");
