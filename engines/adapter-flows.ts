@@ -93,6 +93,13 @@ interface LoadedPage {
 
 /** The table pages, the editor's queries and the row edits of one adapter, on its own live map. */
 export class AdapterFlows<Entry extends LiveEntry> {
+  /**
+   * Structure reads still running, by connection and table. The grid asks for a page and the
+   * structure at once; both then wait on one set of catalogue reads instead of two competing
+   * for the pool with the page's own statements.
+   */
+  private readonly structureReads = new WeakMap<Entry, Map<string, Promise<TableStructure>>>();
+
   constructor(
     private readonly engine: DatabaseEngine,
     private readonly store: Pick<ProfileStore, "addHistory">,
@@ -102,6 +109,28 @@ export class AdapterFlows<Entry extends LiveEntry> {
 
   createHistoryItem(profileId: string, sql: string, facts: HistoryFacts, options?: HistoryOptions) {
     return createHistoryItem(this.engine, this.connections.get(profileId), profileId, sql, facts, options);
+  }
+
+  /** The table's structure, read on the profile's live connection. */
+  readStructure(profileId: string, schema: string, table: string): MaybePromise<TableStructure> {
+    return this.sharedStructure(this.connections.require(profileId), schema, table);
+  }
+
+  private sharedStructure(entry: Entry, schema: string, table: string): MaybePromise<TableStructure> {
+    const key = `${schema}\u0000${table}`;
+    let running = this.structureReads.get(entry);
+    const shared = running?.get(key);
+    if (shared) return shared;
+    const reading = this.hooks.readStructure(entry, schema, table);
+    if (!(reading instanceof Promise)) return reading;
+    if (!running) this.structureReads.set(entry, (running = new Map()));
+    const reads = running;
+    reads.set(key, reading);
+    const forget = () => {
+      if (reads.get(key) === reading) reads.delete(key);
+    };
+    reading.then(forget, forget);
+    return reading;
   }
 
   async getTableData(...[profileId, schema, table, page, pageSize, filters, sort]: TableDataRequest): Promise<TableDataPage> {
@@ -157,7 +186,7 @@ export class AdapterFlows<Entry extends LiveEntry> {
   }
 
   private readAfterStructure(entry: Entry, schema: string, table: string, planFor: (structure: TableStructure) => TablePagePlan): MaybePromise<LoadedPage> {
-    return andThen(this.hooks.readStructure(entry, schema, table), (structure) => {
+    return andThen(this.sharedStructure(entry, schema, table), (structure) => {
       const plan = planFor(structure);
       return andThen(this.hooks.readPage(entry, plan), (read) => ({ structure, plan, read }));
     });
@@ -177,7 +206,7 @@ export class AdapterFlows<Entry extends LiveEntry> {
     const counting = statements.count(entry, count);
     // Seen as handled at once: a failed structure read may leave it unawaited.
     counting.catch(() => {});
-    const structure = await this.hooks.readStructure(entry, schema, table);
+    const structure = await this.sharedStructure(entry, schema, table);
     const plan = planFor(structure);
     const [counted, rows] = await Promise.all([counting, statements.select(entry, plan.select)]);
     return { structure, plan, read: { totalRows: readCount(counted[0]), rows, durationMs: elapsedMs(startedAt) } };

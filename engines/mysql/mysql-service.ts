@@ -103,7 +103,7 @@ export class MysqlService implements DatabaseAdapter {
   }
 
   async getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure> {
-    return readMysqlStructure(this.getEntry(profileId).pool, schema, table);
+    return this.flows.readStructure(profileId, schema, table);
   }
 
   getColumns(pool: mysql.Pool, schema: string, table: string): Promise<TableColumn[]> {

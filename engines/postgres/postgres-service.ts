@@ -134,7 +134,7 @@ export class PostgresService implements ServerDatabaseAdapter {
   }
 
   async getTableStructure(profileId: string, schema: string, table: string): Promise<TableStructure> {
-    return readPostgresStructure(this.getPool(profileId), schema, table);
+    return this.flows.readStructure(profileId, schema, table);
   }
 
   getTableData(...request: TableDataRequest): Promise<TableDataPage> {
