@@ -32,6 +32,10 @@ interface ValueCase {
   literal: string;
   shown: string;
   before?: string;
+  /** SQL the engine's client runs before the table is made (a type or domain the column uses). */
+  setup?: string;
+  /** Text typed into the other row in place of the shown text, which the column reads as the same value. */
+  typed?: string;
 }
 
 interface Engine {
@@ -50,11 +54,12 @@ function overBridge<T>(value: T): T {
 }
 
 function valueCases(cases: readonly ValueCase[], setup: () => Engine) {
-  it.each(cases.map((entry, index) => [entry.type, entry.literal, entry.shown, entry.before ?? "null", index] as const))(
+  it.each(cases.map((entry, index) => [entry.type, entry.literal, entry.shown, entry.before ?? "null", index, entry.setup, entry.typed] as const))(
     "a %s column holding %s shows %j, and that text typed into another row writes the same value",
-    async (type, literal, shown, before, index) => {
+    async (type, literal, shown, before, index, prepare, typed) => {
       const { engine, adapter, profileId, schema, run, read } = setup();
       const table = `exact_${index}`;
+      if (prepare) run(prepare);
       run(`create table ${table} (id integer primary key, v ${type})`);
       run(`insert into ${table} values (1, ${literal}), (2, ${before})`);
       const page: TableDataPage = overBridge(await adapter.getTableData(profileId, schema, table, 1, 100, { rules: [] }, { column: "id", direction: "asc" }));
@@ -64,7 +69,7 @@ function valueCases(cases: readonly ValueCase[], setup: () => Engine) {
       const tab: ObjectTab = { ...createObjectTab(profileId, { schema, name: table, type: "base_table", estimatedRows: null }, true), tableData: page };
       const [first, second] = page.rows.map((row, position) => rowKeyFor(page.primaryKeys, row, position));
       expect(withCellChange(tab, first, "v", text, engine).draftRows).toEqual({});
-      const drafts = withCellChange(tab, second, "v", text, engine).draftRows[second];
+      const drafts = withCellChange(tab, second, "v", typed ?? text, engine).draftRows[second];
       await adapter.updateRow({ profileId, schema, table, key: primaryKeyForRow(page.primaryKeys, page.rows[1]), values: drafts });
       expect(read(table, 2)).toBe(read(table, 1));
     },
@@ -94,6 +99,53 @@ const POSTGRES_CASES: ValueCase[] = [
   { type: "path", literal: "'((1,2),(3,4))'", shown: "((1,2),(3,4))" },
   { type: "polygon", literal: "'((1,2),(3,4),(5,6))'", shown: "((1,2),(3,4),(5,6))" },
   { type: "circle", literal: "'<(1,2),3>'", shown: "<(1,2),3>" },
+  { type: "numeric", literal: "(repeat('9', 500) || '.' || repeat('1', 500))::numeric", shown: "9".repeat(500) + "." + "1".repeat(500) },
+  { type: "numeric", literal: "'NaN'", shown: "NaN" },
+  { type: "numeric", literal: "'-0.000'", shown: "0.000" },
+  { type: "numeric", literal: "'1e-30'", shown: "0.000000000000000000000000000001" },
+  { type: "numeric", literal: "'1e21'", shown: "1000000000000000000000" },
+  { type: "numeric(5,2)", literal: "'1.5'", shown: "1.50" },
+  { type: "int8", literal: "'9223372036854775807'", shown: "9223372036854775807" },
+  { type: "int8", literal: "'9007199254740993'", shown: "9007199254740993" },
+  { type: "float8", literal: "'1.7976931348623157e308'", shown: "1.7976931348623157e+308" },
+  { type: "float8", literal: "'5e-324'", shown: "5e-324" },
+  { type: "float8", literal: "'-Infinity'", shown: "-Infinity" },
+  { type: "float4", literal: "'16777217'", shown: "1.6777216e+07" },
+  { type: "money", literal: "'-12.34'", shown: "-$12.34" },
+  { type: "interval", literal: "'1 year 2 mons -3 days 04:05:06.789'", shown: "1 year 2 mons -3 days +04:05:06.789" },
+  { type: "interval", literal: "'-1 days +02:00'", shown: "-1 days +02:00:00" },
+  { type: "timestamptz", literal: "'2024-03-31 01:30:00.123456+05:30'", shown: "2024-03-30 20:00:00.123456+00" },
+  { type: "timestamp", literal: "'0044-03-15 12:00:00 BC'", shown: "0044-03-15 12:00:00 BC" },
+  { type: "timestamp", literal: "'infinity'", shown: "infinity" },
+  { type: "date", literal: "'-infinity'", shown: "-infinity" },
+  { type: "timetz", literal: "'23:59:59.999999-12:34'", shown: "23:59:59.999999-12:34" },
+  { type: "json[]", literal: `array['{"a":1.10}', 'null', '"x"']::json[]`, shown: '{"{\\"a\\":1.10}","null","\\"x\\""}' },
+  { type: "jsonb[]", literal: `array['null', null]::jsonb[]`, shown: '{"null",NULL}' },
+  { type: "text[]", literal: `E'{"a\\\\"b","c\\\\\\\\d",NULL,"",null}'`, shown: '{"a\\"b","c\\\\d",NULL,"",NULL}' },
+  { type: "integer[][]", literal: "'{{1,2},{3,NULL}}'", shown: "{{1,2},{3,NULL}}" },
+  { type: "int4range", literal: "'[1,5]'", shown: "[1,6)" },
+  { type: "numrange", literal: "'(1.10,2.20]'", shown: "(1.10,2.20]" },
+  { type: "tstzrange", literal: "'[2024-01-01 00:00+02,)'", shown: '["2023-12-31 22:00:00+00",)' },
+  { type: "int4multirange", literal: "'{[1,3),[5,7)}'", shown: "{[1,3),[5,7)}" },
+  { type: "jdom", setup: "create domain jdom as jsonb", literal: `'{"a": 1.10}'`, shown: '{"a": 1.10}' },
+  { type: "jdom2", setup: "create domain jdom2 as json", literal: "'null'", shown: "null" },
+  { type: "digits", setup: "create type digits as enum ('2', '1', '')", literal: "'1'", shown: "1" },
+  { type: "digits", literal: "''", shown: "" },
+  { type: "citext", setup: "create extension if not exists citext", literal: "'Straße '", shown: "Straße " },
+  { type: "xml", literal: "'<a b=\"1\">&amp;</a>'", shown: '<a b="1">&amp;</a>' },
+  { type: "tsvector", literal: "'a:1 ''b c'':2'", shown: "'a':1 'b c':2" },
+  { type: "uuid", literal: "'A0EEBC99-9C0B-4EF8-BB6D-6BB9BD380A11'", shown: "a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11" },
+  { type: "inet", literal: "'::ffff:1.2.3.4/120'", shown: "::ffff:1.2.3.4/120" },
+  { type: "cidr", literal: "'10.1'", shown: "10.1.0.0/16" },
+  { type: "macaddr8", literal: "'08002b0102030405'", shown: "08:00:2b:01:02:03:04:05" },
+  { type: "bit(3)", literal: "B'101'", shown: "101" },
+  { type: "bytea", literal: "'\\x00ff5c27'", shown: "\\x00ff5c27" },
+  { type: "\"char\"", literal: "'a'", shown: "a" },
+  { type: "smallint", literal: "-32768", shown: "-32768" },
+  { type: "oid", literal: "4294967295", shown: "4294967295" },
+  { type: "boolean", literal: "false", shown: "false" },
+  { type: "text", literal: "' 42'", shown: " 42" },
+  { type: "varchar(5)", literal: "'null'", shown: "null" },
 ];
 
 const MARIADB_CASES: ValueCase[] = [
@@ -111,6 +163,39 @@ const MARIADB_CASES: ValueCase[] = [
   { type: "year", literal: "2024", shown: "2024" },
   { type: "decimal(10,2)", literal: "'1.10'", shown: "1.10" },
   { type: "set('a','b','c')", literal: "'a,c'", shown: "a,c" },
+  { type: "bit(1)", literal: "b'1'", shown: "\\x01" },
+  { type: "bit(5)", literal: "b'00101'", shown: "\\x05" },
+  { type: "bit(64)", literal: "b'1000000000000000000000000000000000000000000000000000000000000001'", shown: "\\x8000000000000001" },
+  { type: "bit(5)", literal: "b'00101'", shown: "\\x05", typed: "5" },
+  { type: "bit(64)", literal: "18446744073709551615", shown: "\\xffffffffffffffff", typed: "18446744073709551615" },
+  { type: "bit(8)", literal: "0", shown: "\\x00", typed: "0" },
+  { type: "decimal(65,30)", literal: "'-12345678901234567890123456789012345.123456789012345678901234567890'", shown: "-12345678901234567890123456789012345.123456789012345678901234567890" },
+  { type: "decimal(10,0)", literal: "'-0'", shown: "0" },
+  { type: "double", literal: "1.7976931348623157e308", shown: "1.7976931348623157e+308" },
+  { type: "double", literal: "2.2250738585072014e-308", shown: "2.2250738585072014e-308" },
+  { type: "double", literal: "0.1", shown: "0.1" },
+  { type: "float(7,4)", literal: "123.4567", shown: "123.4567" },
+  { type: "float(7,4)", literal: "-0.0001", shown: "-0.0001" },
+  { type: "bigint unsigned", literal: "18446744073709551615", shown: "18446744073709551615" },
+  { type: "bigint", literal: "9007199254740993", shown: "9007199254740993" },
+  { type: "tinyint(1)", literal: "2", shown: "2" },
+  { type: "timestamp(6)", literal: "'2024-03-31 02:30:00.000001'", shown: "2024-03-31 02:30:00.000001" },
+  { type: "datetime(6)", literal: "'1000-01-01 00:00:00.5'", shown: "1000-01-01 00:00:00.500000" },
+  { type: "time(3)", literal: "'-838:59:59.999'", shown: "-838:59:59.999" },
+  { type: "date", literal: "'9999-12-31'", shown: "9999-12-31" },
+  { type: "set('1','2','3')", literal: "'1,3'", shown: "1,3" },
+  { type: "set('1','2','3')", literal: "'2'", shown: "2" },
+  { type: "set('2','1')", literal: "'1'", shown: "1" },
+  { type: "enum('','a')", literal: "''", shown: "", before: "'a'" },
+  { type: "enum('2','1')", literal: "'1'", shown: "1" },
+  { type: "binary(4)", literal: "'ab'", shown: "\\x61620000" },
+  { type: "varbinary(4)", literal: "x'00'", shown: "\\x00" },
+  { type: "json", literal: `'{"a":"\\\\u00e9\\\\u0000\\\\ud83d\\\\ude00"}'`, shown: '{"a":"\\u00e9\\u0000\\ud83d\\ude00"}' },
+  { type: "json", literal: `'"\u00e9"'`, shown: '"\u00e9"' },
+  { type: "longtext, constraint doc_is_json check (json_valid(v))", literal: "'null'", shown: "null" },
+  { type: "longtext, constraint doc_is_json2 check (json_valid(v))", literal: `'{"n": 1.10}'`, shown: '{"n": 1.10}' },
+  { type: "char(3)", literal: "'a'", shown: "a" },
+  { type: "varchar(5)", literal: "' 007'", shown: " 007" },
 ];
 
 // A column without a type keeps what it is given; -0 is a real the file writes as 0.0.
@@ -123,6 +208,24 @@ const SQLITE_CASES: ValueCase[] = [
   { type: "json", literal: `'{"n":12345678901234567890123,"a":1,"a":2}'`, shown: '{"n":12345678901234567890123,"a":1,"a":2}' },
   { type: "blob", literal: "x'00ff10'", shown: "\\x00ff10" },
   { type: "", literal: "x'27275c00'", shown: "\\x27275c00", before: "x'00'" },
+  { type: "numeric", literal: "'007'", shown: "7", typed: "007" },
+  { type: "decimal(10,2)", literal: "'1.10'", shown: "1.1", typed: "1.10" },
+  { type: "boolean", literal: "1", shown: "1", typed: "true" },
+  { type: "boolean", literal: "0", shown: "0", typed: "false" },
+  { type: "datetime", literal: "'2024-01-01 10:00:00.123'", shown: "2024-01-01 10:00:00.123" },
+  { type: "datetime", literal: "1700000000", shown: "1700000000" },
+  { type: "varchar(10)", literal: "'-0'", shown: "-0" },
+  { type: "", literal: "' 42'", shown: " 42" },
+  { type: "", literal: "'1e3'", shown: "1e3" },
+  { type: "", literal: "'-0'", shown: "-0" },
+  { type: "integer", literal: "'0x10'", shown: "0x10" },
+  { type: "integer", literal: "' 42'", shown: "42", typed: " 42" },
+  { type: "integer", literal: "9223372036854775807", shown: "9223372036854775807" },
+  { type: "integer", literal: "-9007199254740993", shown: "-9007199254740993" },
+  { type: "real", literal: "'1e3'", shown: "1000", typed: "1e3" },
+  { type: "real", literal: "1e308", shown: "1e+308" },
+  { type: "real", literal: "4.9e-324", shown: "5e-324" },
+  { type: "json", literal: `'{"a":"\\u0000"}'`, shown: '{"a":"\\u0000"}' },
 ];
 
 /** Repeated names and a column named __proto__ in the editor's results. */

@@ -143,6 +143,7 @@ export type ColumnValueKind = "text" | "json" | "binary" | "number" | "boolean" 
 
 // PostgreSQL's names of text types; MySQL's and SQLite's are found by the words they contain.
 const TEXT_TYPES = new Set(["text", "name", "citext", "uuid", "xml", "bpchar", "string"]);
+const MYSQL_BIT_TYPE = /^bit(\(\d+\))?$/;
 const BINARY_TYPE = /^(bytea|(tiny|medium|long)?blob|(var)?binary(\(\d+\))?)$/;
 // PostgreSQL's and MySQL's numeric types, with a length, scale or sign word after the name.
 const NUMBER_TYPE =
@@ -162,6 +163,8 @@ export function columnValueKind(column: TableColumn | undefined, engine?: Databa
   // MySQL's enum and set, whose numbers would pick members by position.
   if (type.startsWith("enum(") || type.startsWith("set(")) return "text";
   if (BINARY_TYPE.test(type)) return "binary";
+  // MySQL's BIT is read as bytes and shown in their hex form; its text would be stored as bits.
+  if (engine === "mysql" && MYSQL_BIT_TYPE.test(type)) return "binary";
   if (engine === "postgresql" && (type === "array" || type.endsWith("[]"))) return "array";
   if (isBooleanColumn(column)) return "boolean";
   if (sqliteFamily) {
@@ -182,6 +185,13 @@ function hexToBytes(hex: string): Uint8Array {
   const bytes = new Uint8Array(hex.length / 2);
   for (let index = 0; index < bytes.length; index += 1) bytes[index] = parseInt(hex.slice(index * 2, index * 2 + 2), 16);
   return bytes;
+}
+
+/** An unsigned integer as its big-endian bytes, as a BIT column stores it. */
+function unsignedBytes(value: bigint): Uint8Array {
+  const bytes: number[] = [];
+  for (let rest = value; rest > 0n; rest >>= 8n) bytes.unshift(Number(rest & 0xffn));
+  return Uint8Array.from(bytes.length > 0 ? bytes : [0]);
 }
 
 const NULL_WORD = /^null$/i;
@@ -218,7 +228,9 @@ export function parseCellInputFor(column: TableColumn | undefined, text: string,
   if (kind === "boolean") return parseCellInput(text);
   if (kind === "binary") {
     const hex = HEX_BYTES.exec(trimmed);
-    return hex ? hexToBytes(hex[1]) : new TextEncoder().encode(text);
+    if (hex) return hexToBytes(hex[1]);
+    if (MYSQL_BIT_TYPE.test(column.dataType.toLowerCase().trim()) && /^\d+$/.test(trimmed)) return unsignedBytes(BigInt(trimmed));
+    return new TextEncoder().encode(text);
   }
   if (kind === "array" && trimmed.startsWith("[")) {
     try {
