@@ -16,9 +16,9 @@ import { saveServerProfile, urlParts } from "../engines/postgres/test-servers";
 import { SqliteService } from "../engines/sqlite/sqlite-service";
 import { TursoService } from "../engines/turso/turso-service";
 import { cellDisplayText, parseCellInputFor } from "../ui/workspace/cell-values";
-import { primaryKeyForRow, rowKeyFor } from "../ui/workspace/grid-model";
+import { primaryKeyForRow, rowKeyFor, stagedRowValues } from "../ui/workspace/grid-model";
 import { createObjectTab, type ObjectTab } from "../ui/workspace/object-tabs";
-import { withCellChange } from "../ui/workspace/pending-edits";
+import { withCellChange, withStagedRowChange } from "../ui/workspace/pending-edits";
 import { D1Peer } from "./peers/d1-peer";
 import { LibsqlPeer } from "./peers/libsql-peer";
 import { createTestDatabase, describeWithMariadb, describeWithPostgres, type TestDatabase } from "./services";
@@ -275,6 +275,22 @@ describeWithPostgres("exact values on PostgreSQL", (url) => {
 
   valueCases(POSTGRES_CASES, setup);
   resultColumnCases(setup, '"');
+
+  it.each(["__proto__", "constructor", "toString"])("edits and inserts a value of a column named %s", async (name) => {
+    const { run } = setup();
+    const table = `named_${name.replace(/\W/g, "").toLowerCase()}`;
+    // A list beside it makes the edit go through the binding of JSON and array values.
+    run(`create table ${table} (id integer primary key, "${name}" text, l integer[])`);
+    run(`insert into ${table} values (1, 'old')`);
+    const page = overBridge(await service.getTableData(profileId, "public", table, 1, 100, { rules: [] }, null));
+    const tab: ObjectTab = { ...createObjectTab(profileId, { schema: "public", name: table, type: "base_table", estimatedRows: null }, true), tableData: page };
+    const rowKey = rowKeyFor(page.primaryKeys, page.rows[0], 0);
+    const edited = withCellChange(withCellChange(tab, rowKey, name, "new", "postgresql"), rowKey, "l", "[1,2]", "postgresql");
+    await service.updateRow({ profileId, schema: "public", table, key: { id: 1 }, values: overBridge({ ...edited.draftRows[rowKey] }) });
+    const staged = withStagedRowChange(withStagedRowChange(tab, "id", "2"), name, "added").stagedRow;
+    await service.insertRow({ profileId, schema: "public", table, values: overBridge(stagedRowValues(staged, page.columns, "postgresql")) });
+    expect(psql(db.url, `select string_agg("${name}", ',' order by id) from ${table}`)).toBe("new,added");
+  });
 
   it("writes SQL NULL for NULL and JSON's null for null", async () => {
     const { run, read } = setup();

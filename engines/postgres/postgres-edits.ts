@@ -14,13 +14,15 @@ function holdsList(record: RowRecord | undefined): boolean {
 
 function jsonTextFor(record: RowRecord | undefined, jsonColumns: ReadonlySet<string>): RowRecord | undefined {
   if (!record) return record;
-  const bound: RowRecord = {};
-  for (const [column, value] of Object.entries(record)) {
-    bound[column] = jsonColumns.has(column) && value !== null && typeof value === "object" && !(value instanceof Date) && !ArrayBuffer.isView(value)
-      ? JSON.stringify(value)
-      : value;
-  }
-  return bound;
+  // Entries made by fromEntries are own also for a column named "__proto__".
+  return Object.fromEntries(
+    Object.entries(record).map(([column, value]) => [
+      column,
+      jsonColumns.has(column) && value !== null && typeof value === "object" && !(value instanceof Date) && !ArrayBuffer.isView(value)
+        ? JSON.stringify(value)
+        : value,
+    ]),
+  );
 }
 
 /**

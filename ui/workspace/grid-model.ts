@@ -24,10 +24,18 @@ export const SORT_DIRECTIONS = ["desc", "asc"] as const;
 export const EMPTY_DRAFT_ROW: Readonly<RowRecord> = Object.freeze({});
 export const EMPTY_DRAFT_ROWS: DraftRows = Object.freeze({});
 
+/**
+ * Sets a record's entry for a column as its own, also for a column named "__proto__", which a
+ * plain assignment would take as the record's prototype and drop.
+ */
+export function setColumnValue(record: RowRecord, column: string, value: unknown): void {
+  Object.defineProperty(record, column, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** One entry per primary-key column, in key order, with the row's value as loaded. */
 export function primaryKeyForRow(primaryKeys: readonly string[], row: RowRecord): RowRecord {
   const key: RowRecord = {};
-  for (const name of primaryKeys) key[name] = row[name];
+  for (const name of primaryKeys) setColumnValue(key, name, row[name]);
   return key;
 }
 
@@ -73,8 +81,8 @@ export function stagedRowValues(stagedRow: StagedRow | null, columns: readonly T
   const values: RowRecord = {};
   if (!stagedRow) return values;
   for (const [column, text] of Object.entries(stagedRow)) {
-    if (text === null) values[column] = null;
-    else if (text.trim() !== "") values[column] = parseCellInputFor(columns.find((entry) => entry.name === column), text, engine);
+    if (text === null) setColumnValue(values, column, null);
+    else if (text.trim() !== "") setColumnValue(values, column, parseCellInputFor(columns.find((entry) => entry.name === column), text, engine));
   }
   return values;
 }

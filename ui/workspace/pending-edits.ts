@@ -1,6 +1,6 @@
 import type { DatabaseEngine, RowRecord } from "../../core/bridge/types";
 import { formatCell, isBytes, isCellTextUnchanged, parseCellInputFor } from "./cell-values";
-import { EMPTY_DRAFT_ROWS, pageRowKeys, primaryKeyForRow, type DraftRows, type RowKey } from "./grid-model";
+import { EMPTY_DRAFT_ROWS, pageRowKeys, primaryKeyForRow, setColumnValue, type DraftRows, type RowKey } from "./grid-model";
 import type { ObjectTab } from "./object-tabs";
 
 /** A typed cell text into the tab's drafts; typing back the stored value drops the cell. */
@@ -17,7 +17,7 @@ export function withCellChange(tab: ObjectTab, rowKey: RowKey, column: string, t
   const entry: RowRecord = { ...(tab.draftRows[rowKey] ?? {}) };
   const unchanged = text === null ? stored?.[column] === null : stored !== undefined && isCellTextUnchanged(columnType, stored[column], value, text, engine);
   if (stored && unchanged) delete entry[column];
-  else entry[column] = value;
+  else setColumnValue(entry, column, value);
   const draftRows = { ...tab.draftRows };
   if (Object.keys(entry).length === 0) delete draftRows[rowKey];
   else draftRows[rowKey] = entry;
