@@ -416,6 +416,19 @@ line" text);
           comment on operator public.~~~ (integer, integer) is 'near';`,
   },
   {
+    name: "operators naming a commutator or negator that does not name them back",
+    sql: `create schema "Op S";
+          create function "Op S".eq(integer, text) returns boolean language sql immutable as 'select $1::text = $2';
+          create function "Op S".eq2(text, integer) returns boolean language sql immutable as 'select $2::text = $1';
+          create function "Op S".ne(integer, text) returns boolean language sql immutable as 'select $1::text <> $2';
+          create operator "Op S".=== (function = "Op S".eq, leftarg = integer, rightarg = text, commutator = operator("Op S".===), negator = operator("Op S".!==),
+            restrict = eqsel, join = eqjoinsel, hashes, merges);
+          create operator "Op S".=== (function = "Op S".eq2, leftarg = text, rightarg = integer);
+          create operator "Op S".!== (function = "Op S".ne, leftarg = integer, rightarg = text, restrict = neqsel, join = neqjoinsel);
+          create function public.neg(integer) returns integer language sql immutable as 'select -$1';
+          create operator public.~- (function = public.neg, rightarg = integer);`,
+  },
+  {
     name: "a table access method, text search objects and an index using a configuration",
     sql: `create access method heap2 type table handler heap_tableam_handler;
           create table public.t (id integer, body text) using heap2;

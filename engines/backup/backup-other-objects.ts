@@ -127,8 +127,11 @@ export async function listAggregates(client: CatalogueConnection): Promise<Keyed
 }
 
 export async function listOperators(client: CatalogueConnection): Promise<KeyedDefinition[]> {
-  const result = await client.query<{ oid: string; schema: string; name: string; options: Array<string | null> }>(
+  const result = await client.query<{ oid: string; schema: string; name: string; options: Array<string | null>; links: string[] }>(
     `select o.oid::text as oid, n.nspname as schema, o.oprname as name,
+            array_remove(array[case when o.oprcom <> o.oid and (select c.oprcom from pg_operator c where c.oid = o.oprcom) <> o.oid then o.oprcom::text end,
+                               case when o.oprnegate <> o.oid and (select c.oprnegate from pg_operator c where c.oid = o.oprnegate) <> o.oid then o.oprnegate::text end],
+                         null) as links,
             array['FUNCTION = ' || o.oprcode::regproc::text,
                   'LEFTARG = ' || case when o.oprleft <> 0 then format_type(o.oprleft, null) end,
                   'RIGHTARG = ' || case when o.oprright <> 0 then format_type(o.oprright, null) end,
@@ -139,7 +142,7 @@ export async function listOperators(client: CatalogueConnection): Promise<KeyedD
       where o.oid >= ${USER_OID} and o.oprcode <> 0 and ${SYSTEM_SCHEMA_FILTER} and ${notExtensionMember("pg_operator", "o.oid")}
       order by n.nspname, o.oprname, o.oid`,
   );
-  return result.rows.map((row) => ({
+  return operatorsBeforeTheirOneWayLinks(result.rows).map((row) => ({
     key: `op${row.oid}`,
     kind: "operator",
     schema: row.schema,
@@ -147,6 +150,29 @@ export async function listOperators(client: CatalogueConnection): Promise<KeyedD
     label: `operator ${quoteSqlIdentifier(row.schema)}.${row.name}`,
     statements: [`CREATE OPERATOR ${quoteSqlIdentifier(row.schema)}.${row.name} (${row.options.filter((option) => option !== null).join(", ")});`],
   }));
+}
+
+// An operator naming a commutator or negator that does not name it back: created after it, that
+// one would be linked back, and created before it, that one's own statement clears the link the
+// shell got. So each such operator goes before the one it names; a loop keeps the read order.
+function operatorsBeforeTheirOneWayLinks<Row extends { oid: string; links: string[] }>(rows: Row[]): Row[] {
+  const byOid = new Map(rows.map((row) => [row.oid, row]));
+  const placed = new Set<string>();
+  const visiting = new Set<string>();
+  const result: Row[] = [];
+  // Places an operator after every operator that names it one way.
+  const namedBy = new Map<string, Row[]>();
+  for (const row of rows) for (const link of row.links) if (byOid.has(link)) namedBy.set(link, [...(namedBy.get(link) ?? []), row]);
+  const place = (row: Row) => {
+    if (placed.has(row.oid) || visiting.has(row.oid)) return;
+    visiting.add(row.oid);
+    for (const before of namedBy.get(row.oid) ?? []) place(before);
+    visiting.delete(row.oid);
+    placed.add(row.oid);
+    result.push(row);
+  };
+  for (const row of rows) place(row);
+  return result;
 }
 
 /** Casts of the database's own; one between built-in types outlives the schemas and is dropped first. */

@@ -196,9 +196,9 @@ describe("SqlScriptParser", () => {
       for (let at = 0; at < script.length; at += size) chunks.push(script.slice(at, at + size));
       expect(parseChunks(chunks)).toEqual([st(statement), st("select 2;")]);
     }
-    // The backslash follows the comment, not a line feed: no command line, even across the cut.
+    // A command line after a long comment, across the cut: the comment set aside goes with it.
     const comment = `/*${"c".repeat(5_000)}*/`;
-    expect(parseChunks([comment, "\\x;\nselect 2;"])).toEqual([st(`${comment}\\x;`), st("select 2;")]);
+    expect(parseChunks([comment, "\\x;\nselect 2;"])).toEqual([st("select 2;")]);
   });
 
   const cases: [string, string, SqlScriptEvent[]][] = [
@@ -222,6 +222,10 @@ describe("SqlScriptParser", () => {
     ["a backslash command line is dropped", "\\connect other\nselect 1;", [st("select 1;")]],
     ["with the comments before it", "-- c\n\\set ON_ERROR_STOP on\nselect 1;", [st("select 1;")]],
     ["a backslash line inside a statement is content", "select\n\\x\n1;", [st("select\n\\x\n1;")]],
+    // Nothing but white space and comments before it, as the stock client reads it.
+    ["an indented backslash command line", "select 1;\n  \\set a 1\nselect 2;", [st("select 1;"), st("select 2;")]],
+    ["a backslash command after a statement on its line", "select 1; \\echo hi\nselect 2;", [st("select 1;"), st("select 2;")]],
+    ["a backslash command after a comment", "/* c */\\echo hi\nselect 2;", [st("select 2;")]],
     [
       "a COPY block with CR LF line ends",
       "COPY t (a) FROM stdin;\r\n1\r\n2\r\n\\.\r\nselect 1;",

@@ -306,7 +306,9 @@ export class SqlScriptParser {
           return true;
         }
         if (c === BACKSLASH) {
-          if (!this.hasContent && (i === 0 || b.charCodeAt(i - 1) === LF)) {
+          // Only white space and comments before it, however indented: no statement starts with
+          // a backslash, so it is a command line, as the stock client reads it.
+          if (!this.hasContent) {
             this.mode = "meta-command";
           } else {
             this.hasContent = true;
