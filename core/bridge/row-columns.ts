@@ -325,30 +325,32 @@ export interface ColumnCodecOptions {
 /** The columns of rows[start, end) under keys, each with its tag. */
 export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = end - start;
-  return encodeColumns(keys.length, (k) => {
-    const key = keys[k];
+  const columns = keys.map((key) => {
     const values: unknown[] = new Array(count);
     for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
     return values;
-  }, options);
+  });
+  return encodeColumns(columns, options);
 }
 
 /** The columns of rows read as lists of width values, each with its tag. */
 export function encodeListSlice(rows: ReadonlyArray<ArrayLike<unknown>>, width: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = rows.length;
-  return encodeColumns(width, (k) => {
-    const values: unknown[] = new Array(count);
-    for (let index = 0; index < count; index += 1) values[index] = rows[index][k];
-    return values;
-  }, options);
+  const columns: unknown[][] = [];
+  for (let k = 0; k < width; k += 1) columns.push(new Array(count));
+  // Row by row: each row is read once, while it is still in the cache.
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index];
+    for (let k = 0; k < width; k += 1) columns[k][index] = row[k];
+  }
+  return encodeColumns(columns, options);
 }
 
-function encodeColumns(width: number, columnAt: (k: number) => unknown[], options: ColumnCodecOptions): EncodedRowSlice {
+function encodeColumns(columnValues: unknown[][], options: ColumnCodecOptions): EncodedRowSlice {
   const tags: ColumnTag[] = [];
   const columns: unknown[] = [];
   const tail: string[] = [];
-  for (let k = 0; k < width; k += 1) {
-    const values = columnAt(k);
+  for (const values of columnValues) {
     const count = values.length;
     const nulls: number[] = [];
     let tag = columnTag(values, nulls);
