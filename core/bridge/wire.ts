@@ -421,6 +421,9 @@ export class FrameAssembler {
   private readonly buffers = new Map<string, string[]>();
   private readonly assemblies = new Map<number, Assembly>();
 
+  /** onRows is told the rows so far of an answer whose rows come while they are read, after each slice. */
+  constructor(private readonly onRows?: (id: number, rows: readonly unknown[]) => void) {}
+
   accept(text: string): AssembledFrame | null {
     const mark = text[0];
     if (mark !== PIECE && mark !== LAST_PIECE) return this.whole(text);
@@ -520,6 +523,10 @@ export class FrameAssembler {
       rows.forEach((row, index) => (target[start + index] = row));
     } else {
       decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions, tail);
+    }
+    if (assembly.streamed) {
+      this.onRows?.(id, target);
+      return null;
     }
     if (target.length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;

@@ -1,5 +1,8 @@
 import { FolderOpen, Play, Plus, Save } from "lucide-react";
+import { useContext, useEffect, useState } from "react";
+import type { CorvenlakeApi } from "../../core/bridge/channels";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
+import { BridgeContext } from "../shell/bridge";
 import { ResultTable } from "./result-table";
 import { SqlEditor, type SqlEditorSession } from "./sql-editor";
 
@@ -29,10 +32,47 @@ export function resultHeader(result: QueryExecutionResult | null): { title: stri
   return { title, detail: `${result.rowCount ?? result.rows.length} rows` };
 }
 
+interface RowsSoFar {
+  rows: readonly RowRecord[];
+  count: number;
+}
+
+/** The rows of a running statement that have come so far, at most once a frame; null when none runs. */
+function useRowsSoFar(): RowsSoFar | null {
+  const bridge = useContext(BridgeContext) ?? (globalThis as { corvenlake?: CorvenlakeApi }).corvenlake;
+  const [shown, setShown] = useState<RowsSoFar | null>(null);
+  useEffect(() => {
+    if (!bridge?.watchQueryRows) return;
+    let frame = 0;
+    let latest: readonly RowRecord[] | null = null;
+    const stop = bridge.watchQueryRows((rows) => {
+      latest = rows;
+      if (rows === null) {
+        cancelAnimationFrame(frame);
+        frame = 0;
+        setShown(null);
+        return;
+      }
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        // The list grows in place: its length now is what this frame shows.
+        if (latest) setShown({ rows: latest, count: latest.length });
+      });
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [bridge]);
+  return shown;
+}
+
 export function QueryView(props: QueryViewProps) {
   const { activeSavedQueryId, connectedDatabase, savedQueryName, result } = props;
   const title = activeSavedQueryId !== null && savedQueryName !== "" ? savedQueryName : "SQL";
-  const header = resultHeader(result);
+  const soFar = useRowsSoFar();
+  const header = soFar ? { title: "Loading rows", detail: `${soFar.count} rows so far` } : resultHeader(result);
   return (
     <section className="query-view" aria-label="Query">
       <div className="query-toolbar">
@@ -71,7 +111,7 @@ export function QueryView(props: QueryViewProps) {
         <span className="result-title">{header.title}</span>
         {header.detail ? <span className="result-detail">{header.detail}</span> : null}
       </div>
-      <ResultTable rows={result ? result.rows : NO_ROWS} />
+      {soFar ? <ResultTable rows={soFar.rows} count={soFar.count} /> : <ResultTable rows={result ? result.rows : NO_ROWS} />}
     </section>
   );
 }
