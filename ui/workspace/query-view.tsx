@@ -37,32 +37,39 @@ interface RowsSoFar {
   count: number;
 }
 
-/** The rows of a running statement that have come so far, at most once a frame; null when none runs. */
+// While rows come, the table holds the first of them only: the virtual list lays out all
+// of its rows on each change of their count, which would cost more and more as they grow.
+const SHOWN_WHILE_LOADING = 1000;
+const LOADING_REFRESH_MS = 100;
+
+/** The rows of a running statement that have come so far, told every few frames; null when none runs. */
 function useRowsSoFar(): RowsSoFar | null {
   const bridge = useContext(BridgeContext) ?? (globalThis as { corvenlake?: CorvenlakeApi }).corvenlake;
   const [shown, setShown] = useState<RowsSoFar | null>(null);
   useEffect(() => {
     if (!bridge?.watchQueryRows) return;
-    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let latest: readonly RowRecord[] | null = null;
+    const show = () => {
+      timer = undefined;
+      // The list grows in place: its length now is what is shown.
+      if (latest) setShown({ rows: latest, count: latest.length });
+    };
     const stop = bridge.watchQueryRows((rows) => {
+      const first = latest === null;
       latest = rows;
       if (rows === null) {
-        cancelAnimationFrame(frame);
-        frame = 0;
+        clearTimeout(timer);
+        timer = undefined;
         setShown(null);
         return;
       }
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        // The list grows in place: its length now is what this frame shows.
-        if (latest) setShown({ rows: latest, count: latest.length });
-      });
+      if (first) show();
+      else timer ??= setTimeout(show, LOADING_REFRESH_MS);
     });
     return () => {
       stop();
-      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [bridge]);
   return shown;
@@ -71,7 +78,9 @@ function useRowsSoFar(): RowsSoFar | null {
 export function QueryView(props: QueryViewProps) {
   const { activeSavedQueryId, connectedDatabase, savedQueryName, result } = props;
   const title = activeSavedQueryId !== null && savedQueryName !== "" ? savedQueryName : "SQL";
-  const soFar = useRowsSoFar();
+  const streamed = useRowsSoFar();
+  // The answer holds the very list that grew: it shows as soon as it is given.
+  const soFar = streamed && !(result && result.rows === streamed.rows) ? streamed : null;
   const header = soFar ? { title: "Loading rows", detail: `${soFar.count} rows so far` } : resultHeader(result);
   return (
     <section className="query-view" aria-label="Query">
@@ -111,7 +120,11 @@ export function QueryView(props: QueryViewProps) {
         <span className="result-title">{header.title}</span>
         {header.detail ? <span className="result-detail">{header.detail}</span> : null}
       </div>
-      {soFar ? <ResultTable rows={soFar.rows} count={soFar.count} /> : <ResultTable rows={result ? result.rows : NO_ROWS} />}
+      {soFar ? (
+        <ResultTable rows={soFar.rows} count={Math.min(soFar.count, SHOWN_WHILE_LOADING)} />
+      ) : (
+        <ResultTable rows={result ? result.rows : NO_ROWS} />
+      )}
     </section>
   );
 }
