@@ -20,6 +20,7 @@ import type {
   QueryExecutionResult,
   RestoreProgress,
   RowEditInput,
+  RowRecord,
   SavedQuery,
   SavedQueryInput,
   SqlDraft,
@@ -186,6 +187,13 @@ export type EventPayload<C extends EventChannel> = {
 /** The object the UI reaches as `window.corvenlake`. */
 export type CorvenlakeApi = BridgeRequests & {
   [K in EventSubscription]: (listener: (payload: BridgeEvents[K]) => void) => () => void;
+} & {
+  /**
+   * Told the rows so far of each `executeQuery` while its rows come, and then once with null
+   * when it has settled (its answer or failure already handed to its caller); answers the
+   * registration's removal. Not a channel of its own: the page's bridge offers it.
+   */
+  watchQueryRows?(listener: (rows: readonly RowRecord[] | null) => void): () => void;
 };
 
 /** The failure text a rejected request carries to the UI. */

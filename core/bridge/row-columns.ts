@@ -5,9 +5,11 @@
 
 /** How one column of a slice is written. */
 export type ColumnTag =
+  | "t" // text or null: the places of the nulls, and the other texts joined by a separator none of them holds
   | "s" // text or null: the UTF-16 lengths (-1 for null) and the texts joined into one
+  | "n" // numbers or null: the places of the nulls, and every value as 64-bit floats in base64
   | "j" // JSON values as they are (text, finite numbers, booleans, null, plain records and lists of those)
-  | "d" // dates as epoch milliseconds, or null
+  | "d" // dates or null: as "n", with each date's epoch milliseconds
   | "b" // bytes as base64 text, or null
   | "v"; // anything else, as devalue text of the column's values
 
@@ -82,32 +84,62 @@ function jsonExact(value: unknown, depth: number): boolean {
   }
 }
 
-function columnTag(values: unknown[]): ColumnTag {
-  let dates = 0;
-  let bytes = 0;
-  let json = 0;
-  let texts = 0;
-  for (const value of values) {
-    if (value === null) continue;
-    if (typeof value === "string") {
-      texts += 1;
-      json += 1;
-    } else if (value instanceof Date) {
-      if (Number.isNaN(value.getTime())) return "v";
-      dates += 1;
-    } else if (value instanceof Uint8Array) {
-      bytes += 1;
-    } else if (jsonExact(value, 0)) {
-      json += 1;
-    } else {
-      return "v";
+// What a column holds, one bit per kind, with the places of its nulls.
+const TEXT = 1;
+const NUMBER = 2;
+const OTHER_JSON = 4;
+const DATE = 8;
+const BYTES = 16;
+/** A number JSON would not carry back exactly. */
+const INEXACT_NUMBER = 32;
+
+function columnTag(values: unknown[], nulls: number[]): ColumnTag {
+  let kinds = 0;
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value === null) {
+      nulls.push(index);
+      continue;
     }
-    if ((dates > 0 ? 1 : 0) + (bytes > 0 ? 1 : 0) + (json > 0 ? 1 : 0) > 1) return "v";
+    switch (typeof value) {
+      case "string":
+        kinds |= TEXT;
+        break;
+      case "number":
+        kinds |= value - value === 0 && (value !== 0 || 1 / value > 0) ? NUMBER : NUMBER | INEXACT_NUMBER;
+        break;
+      case "boolean":
+        kinds |= OTHER_JSON;
+        break;
+      default:
+        if (value instanceof Date) {
+          if (Number.isNaN(value.getTime())) return "v";
+          kinds |= DATE;
+        } else if (value instanceof Uint8Array) {
+          kinds |= BYTES;
+        } else if (jsonExact(value, 0)) {
+          kinds |= OTHER_JSON;
+        } else {
+          return "v";
+        }
+    }
   }
-  if (dates > 0) return "d";
-  if (bytes > 0) return "b";
-  return texts > 0 && texts === json ? "s" : "j";
+  switch (kinds) {
+    case TEXT:
+      return "t";
+    case NUMBER:
+    case NUMBER | INEXACT_NUMBER:
+      return "n";
+    case DATE:
+      return "d";
+    case BYTES:
+      return "b";
+  }
+  return kinds & (DATE | BYTES | INEXACT_NUMBER) ? "v" : "j";
 }
+
+/** Joins the texts of a "t" column (its nulls are named by place). */
+const SEPARATOR = "\u0000";
 
 // Text columns travel outside JSON's strings: the page's JSON.parse slows down more and more
 // as millions of short texts it made stay alive (1 000 000 rows took 20 s against 1 s). The
@@ -129,6 +161,29 @@ function packTexts(values: unknown[], tail: string[]): [number[], string | numbe
   if (typeof joined.isWellFormed !== "function" || !joined.isWellFormed()) return [lengths, joined];
   tail.push(joined);
   return [lengths, joined.length];
+}
+
+/** The packed texts of a "t" column, or null when one of them holds the separator. */
+function joinTexts(values: unknown[], nulls: number[], tail: string[]): string | number | null {
+  const texts = (nulls.length === 0 ? values : values.filter((value) => value !== null)) as string[];
+  for (let index = 0; index < texts.length; index += 1) if (texts[index].includes(SEPARATOR)) return null;
+  const joined = texts.join(SEPARATOR) as WellFormed;
+  if (typeof joined.isWellFormed !== "function" || !joined.isWellFormed()) return joined;
+  tail.push(joined);
+  return joined.length;
+}
+
+// Numbers as JSON text cost a conversion each way (most of all fractions and epoch times);
+// their bytes in base64 cost a copy, and carry -0, NaN and the infinities as they are.
+function packFloats(values: unknown[], dates: boolean, tail: string[]): number {
+  const floats = new Float64Array(values.length);
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
+    if (value !== null) floats[index] = dates ? (value as Date).getTime() : (value as number);
+  }
+  const text = toBase64(new Uint8Array(floats.buffer));
+  tail.push(text);
+  return text.length;
 }
 
 /** Where the next raw text of a slice's tail starts. */
@@ -170,6 +225,73 @@ function unpackTexts(column: unknown, tail: TailCursor): Array<string | null> {
   return values;
 }
 
+/** The next length characters of the tail. */
+function tailText(length: unknown, tail: TailCursor): string {
+  if (!Number.isSafeInteger(length) || (length as number) < 0 || tail.at + (length as number) > tail.text.length) throw new Error("Malformed row slice");
+  const start = tail.at;
+  tail.at += length as number;
+  return tail.text.slice(start, tail.at);
+}
+
+/** The nulls of a "t", "n" or "d" column: places in increasing order below count. */
+function nullPlaces(column: unknown): number[] {
+  if (!Array.isArray(column) || column.length !== 2 || !Array.isArray(column[0])) throw new Error("Malformed row slice");
+  const nulls = column[0] as unknown[];
+  let last = -1;
+  for (const place of nulls) {
+    if (!Number.isSafeInteger(place) || (place as number) <= last) throw new Error("Malformed row slice");
+    last = place as number;
+  }
+  return nulls as number[];
+}
+
+/** The values with nulls put back at their places. */
+function withNulls(values: unknown[], nulls: number[]): unknown[] {
+  if (nulls.length === 0) return values;
+  const count = values.length + nulls.length;
+  if (nulls[nulls.length - 1] >= count) throw new Error("Malformed row slice");
+  const column: unknown[] = [];
+  let from = 0;
+  let next = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (next < nulls.length && nulls[next] === index) {
+      column.push(null);
+      next += 1;
+    } else {
+      column.push(values[from]);
+      from += 1;
+    }
+  }
+  return column;
+}
+
+function unjoinTexts(column: unknown, tail: TailCursor): unknown[] {
+  const nulls = nullPlaces(column);
+  const packed = (column as unknown[])[1];
+  const joined = typeof packed === "string" ? packed : tailText(packed, tail);
+  return withNulls(joined.split(SEPARATOR), nulls);
+}
+
+function unpackFloats(column: unknown, dates: boolean, tail: TailCursor): unknown[] {
+  const nulls = nullPlaces(column);
+  const bytes = fromBase64(tailText((column as unknown[])[1], tail));
+  if (bytes.byteLength % 8 !== 0) throw new Error("Malformed row slice");
+  const floats = new Float64Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 8);
+  const count = floats.length;
+  if (nulls.length > 0 && nulls[nulls.length - 1] >= count) throw new Error("Malformed row slice");
+  const values: unknown[] = [];
+  let next = 0;
+  for (let index = 0; index < count; index += 1) {
+    if (next < nulls.length && nulls[next] === index) {
+      values.push(null);
+      next += 1;
+    } else {
+      values.push(dates ? new Date(floats[index]) : floats[index]);
+    }
+  }
+  return values;
+}
+
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 type Base64Source = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 type NodeBuffer = { from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string } };
@@ -203,39 +325,43 @@ export interface ColumnCodecOptions {
 /** The columns of rows[start, end) under keys, each with its tag. */
 export function encodeRowSlice(rows: readonly PlainRecord[], keys: readonly string[], start: number, end: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = end - start;
-  return encodeColumns(keys.length, (k) => {
-    const key = keys[k];
+  const columns = keys.map((key) => {
     const values: unknown[] = new Array(count);
     for (let index = 0; index < count; index += 1) values[index] = rows[start + index][key];
     return values;
-  }, options);
+  });
+  return encodeColumns(columns, options);
 }
 
 /** The columns of rows read as lists of width values, each with its tag. */
 export function encodeListSlice(rows: ReadonlyArray<ArrayLike<unknown>>, width: number, options: ColumnCodecOptions): EncodedRowSlice {
   const count = rows.length;
-  return encodeColumns(width, (k) => {
-    const values: unknown[] = new Array(count);
-    for (let index = 0; index < count; index += 1) values[index] = rows[index][k];
-    return values;
-  }, options);
+  const columns: unknown[][] = [];
+  for (let k = 0; k < width; k += 1) columns.push(new Array(count));
+  // Row by row: each row is read once, while it is still in the cache.
+  for (let index = 0; index < count; index += 1) {
+    const row = rows[index];
+    for (let k = 0; k < width; k += 1) columns[k][index] = row[k];
+  }
+  return encodeColumns(columns, options);
 }
 
-function encodeColumns(width: number, columnAt: (k: number) => unknown[], options: ColumnCodecOptions): EncodedRowSlice {
+function encodeColumns(columnValues: unknown[][], options: ColumnCodecOptions): EncodedRowSlice {
   const tags: ColumnTag[] = [];
   const columns: unknown[] = [];
   const tail: string[] = [];
-  for (let k = 0; k < width; k += 1) {
-    const values = columnAt(k);
+  for (const values of columnValues) {
     const count = values.length;
-    const tag = columnTag(values);
+    const nulls: number[] = [];
+    let tag = columnTag(values, nulls);
+    if (tag === "t") {
+      const packed = joinTexts(values, nulls, tail);
+      if (packed === null) tag = "s";
+      else columns.push([nulls, packed]);
+    }
     tags.push(tag);
-    if (tag === "d") {
-      for (let index = 0; index < count; index += 1) {
-        const value = values[index];
-        if (value !== null) values[index] = (value as Date).getTime();
-      }
-      columns.push(values);
+    if (tag === "n" || tag === "d") {
+      columns.push([nulls, packFloats(values, tag === "d", tail)]);
     } else if (tag === "b") {
       for (let index = 0; index < count; index += 1) {
         const value = values[index];
@@ -246,14 +372,14 @@ function encodeColumns(width: number, columnAt: (k: number) => unknown[], option
       columns.push(packTexts(values, tail));
     } else if (tag === "v") {
       columns.push(options.encodeValue(values));
-    } else {
+    } else if (tag === "j") {
       columns.push(values);
     }
   }
   return { tags, columns, tail: tail.join("") };
 }
 
-const COLUMN_TAGS = new Set<unknown>(["s", "j", "d", "b", "v"]);
+const COLUMN_TAGS = new Set<unknown>(["t", "s", "n", "j", "d", "b", "v"]);
 
 /**
  * Appends the rows of one decoded slice to target, which may grow to limit rows; answers how
@@ -284,14 +410,13 @@ export function decodeRowSlice(
       column = options.decodeValue(column);
     } else if (tag === "s") {
       column = unpackTexts(column, tail);
+    } else if (tag === "t") {
+      column = unjoinTexts(column, tail);
+    } else if (tag === "n" || tag === "d") {
+      column = unpackFloats(column, tag === "d", tail);
     }
     if (!Array.isArray(column)) throw new Error("Malformed row slice");
-    if (tag === "d") {
-      for (let index = 0; index < column.length; index += 1) {
-        const value = column[index];
-        if (value !== null) column[index] = new Date(value as number);
-      }
-    } else if (tag === "b") {
+    if (tag === "b") {
       for (let index = 0; index < column.length; index += 1) {
         const value = column[index];
         if (value !== null) column[index] = fromBase64(value as string);

@@ -10,8 +10,10 @@ import { createTestDatabase, mariadbUrl, postgresUrl, type TestDatabase } from "
 import { openBridgeSession, type SessionSocket } from "./bridge-session";
 import { REQUEST_CHANNELS } from "./channels";
 import type { BridgeHandler, HandlerTable } from "./handler-table";
+import { createBridgeApi } from "./api";
 import { StreamedReply } from "./streamed-reply";
 import { encodeFrame, encodeReply, FrameAssembler } from "./wire";
+import { createSocketTransport, type ClientSocket } from "./ws-client";
 
 interface Target {
   label: string;
@@ -96,6 +98,39 @@ function streamedAnswer(service: DatabaseService, profileId: string, sql: string
   return { answered, framesBeforeRead: () => framesBeforeRead };
 }
 
+/** The page's bridge over a socket to a session in this process; watched is each call of its row watcher. */
+function windowBridge(service: DatabaseService) {
+  const listeners = new Map<string, Array<(event: { data: unknown }) => void>>();
+  const emit = (type: string, event: { data: unknown }) => setImmediate(() => listeners.get(type)?.forEach((listener) => listener(event)));
+  let toSession: (data: unknown, isBinary: boolean) => void = () => undefined;
+  const client: ClientSocket = {
+    readyState: 1,
+    send: (data) => setImmediate(() => toSession(data, false)),
+    addEventListener: ((type: string, listener: (event: { data: unknown }) => void) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    }) as ClientSocket["addEventListener"],
+  };
+  const session: SessionSocket = {
+    readyState: 1,
+    bufferedAmount: 0,
+    send(data, callback) {
+      emit("message", { data });
+      setImmediate(() => callback?.());
+    },
+    on(event: string, listener: (data: unknown, isBinary: boolean) => void) {
+      if (event === "message") toSession = listener;
+      return session;
+    },
+  };
+  const handler: BridgeHandler = (_window: WindowRef, profileId: unknown, sql: unknown) =>
+    new StreamedReply((sink) => service.executeQuery(profileId as string, sql as string, sink));
+  openBridgeSession(session, new Map([[REQUEST_CHANNELS.executeQuery, handler]]) as HandlerTable, "w");
+  const api = createBridgeApi(createSocketTransport(client));
+  const watched: Array<number | null> = [];
+  api.watchQueryRows!((rows) => watched.push(rows && rows.length));
+  return { api, watched };
+}
+
 /** The answer as the window reads it when it is sent whole. */
 function overBridge(result: unknown): unknown {
   const assembler = new FrameAssembler();
@@ -145,6 +180,25 @@ for (const [engine, target] of Object.entries(TARGETS)) {
       const frame = (await streamed.answered) as { result: { rows: unknown[] } };
       expect(frame.result.rows).toHaveLength(200_000);
       expect(streamed.framesBeforeRead()).toBeGreaterThan(1);
+    });
+
+    it("shows the page the rows so far while they come, and none once the statement fails", async () => {
+      const { api, watched } = windowBridge(service);
+      const answer = await api.executeQuery(profileId, target.series(100_000));
+      const sofar = watched.filter((count): count is number => count !== null);
+      expect(sofar.length).toBeGreaterThan(1);
+      expect(sofar[0]).toBeLessThan(100_000);
+      expect(sofar).toEqual([...sofar].sort((a, b) => a - b));
+      expect(answer.rows).toHaveLength(100_000);
+      // Told only after its caller has taken the answer.
+      expect(watched.at(-1)).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(watched.at(-1)).toBeNull();
+
+      watched.length = 0;
+      await expect(api.executeQuery(profileId, target.failsMidway)).rejects.toThrow(/^Error invoking remote method 'database:execute': Error: ./);
+      expect(watched.some((count) => count !== null && count > 0)).toBe(true);
+      expect(watched.at(-1)).toBeNull();
     });
 
     it("fails the whole answer when the statement fails after rows were sent, and records no history", async () => {

@@ -166,10 +166,14 @@ export function isEventFrame(frame: BridgeFrame): frame is EventFrame {
   return !("id" in frame);
 }
 
-/** The frames that carry one part: whole when short enough, else in pieces. */
-function* pieces(key: string, text: string, limit: number): Generator<string> {
-  if (text.length <= limit && text.startsWith("[")) {
-    yield text;
+/**
+ * The frames that carry one part: whole when short enough, else in pieces. A row-set part
+ * always goes marked; it is told by its caller, as a look at its first character would copy
+ * the whole slice's text.
+ */
+function* pieces(key: string, text: string, limit: number, rowPart = false): Generator<string> {
+  if (text.length <= limit) {
+    yield rowPart ? `${LAST_PIECE}${key}:${text}` : text;
     return;
   }
   let start = 0;
@@ -269,7 +273,7 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
     },
     ...reducers,
   });
-  yield* pieces(key, JSON.stringify(head), limit);
+  yield* pieces(key, JSON.stringify(head), limit, true);
   let setNumber = 0;
   for (const [rows, keys] of sets) {
     let sliceRows = FIRST_SLICE_ROWS;
@@ -288,7 +292,7 @@ export function* encodeReply(id: number, result: unknown, options: EncodeOptions
       const perRow = text.length / (end - start);
       sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(target / Math.max(1, perRow))));
       start = end;
-      yield* pieces(key, text, limit);
+      yield* pieces(key, text, limit, true);
     }
     setNumber += 1;
   }
@@ -359,7 +363,7 @@ export class RowStreamEncoder {
       h: stringify(result, { RowSet: (value: unknown) => streamed && value === this.placeholder && 1, ...reducers }),
       e: streamed ? this.count : -1,
     };
-    frames.push(...pieces(this.key, JSON.stringify(end), this.limit));
+    frames.push(...pieces(this.key, JSON.stringify(end), this.limit, true));
     return frames;
   }
 
@@ -367,7 +371,7 @@ export class RowStreamEncoder {
     const frames: string[] = [];
     if (!this.opened) {
       const begin: StreamBegin = { g: [...this.keys] };
-      frames.push(...pieces(this.key, JSON.stringify(begin), this.limit));
+      frames.push(...pieces(this.key, JSON.stringify(begin), this.limit, true));
       this.opened = true;
       this.sentAny = true;
     }
@@ -380,7 +384,7 @@ export class RowStreamEncoder {
     const text = slice.tail ? `${JSON.stringify(part)}\n${slice.tail}` : JSON.stringify(part);
     this.sliceRows = Math.max(1, Math.min(MAX_SLICE_ROWS, Math.floor(this.target / Math.max(1, text.length / rows))));
     this.count += rows;
-    frames.push(...pieces(this.key, text, this.limit));
+    frames.push(...pieces(this.key, text, this.limit, true));
     return frames;
   }
 }
@@ -416,6 +420,9 @@ export type AssembledFrame = BridgeFrame | { id: number; unreadable: true };
 export class FrameAssembler {
   private readonly buffers = new Map<string, string[]>();
   private readonly assemblies = new Map<number, Assembly>();
+
+  /** onRows is told the rows so far of an answer whose rows come while they are read, after each slice. */
+  constructor(private readonly onRows?: (id: number, rows: readonly unknown[]) => void) {}
 
   accept(text: string): AssembledFrame | null {
     const mark = text[0];
@@ -516,6 +523,10 @@ export class FrameAssembler {
       rows.forEach((row, index) => (target[start + index] = row));
     } else {
       decodeRowSlice(part as RowSlice, assembly.keys[set], target, assembly.counts[set], columnOptions, tail);
+    }
+    if (assembly.streamed) {
+      this.onRows?.(id, target);
+      return null;
     }
     if (target.length === assembly.counts[set]) assembly.missing -= 1;
     if (assembly.missing > 0) return null;

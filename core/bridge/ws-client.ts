@@ -4,7 +4,8 @@ import { remoteFailureMessage } from "./channels";
 import { encodeFrame, FrameAssembler, isEventFrame, MAX_MESSAGE_BYTES } from "./wire";
 
 export interface BridgeTransport {
-  request(channel: string, args: unknown[]): Promise<unknown>;
+  /** onRows is told the rows so far while an answer's rows come as the driver reads them. */
+  request(channel: string, args: unknown[], onRows?: (rows: readonly unknown[]) => void): Promise<unknown>;
   /** Registers one listener for one event channel; the answer removes that registration only. */
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
@@ -50,6 +51,7 @@ const RETRY_DELAYS_MS = [100, 250, 500, 1000, 2000, 4000];
 
 interface Pending {
   channel: string;
+  onRows?(rows: readonly unknown[]): void;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -99,7 +101,7 @@ export function createSocketTransport(source: ClientSocket | (() => ClientSocket
 
   const attach = (current: ClientSocket) => {
     socket = current;
-    const assembler = new FrameAssembler();
+    const assembler = new FrameAssembler((id, rows) => pending.get(id)?.onRows?.(rows));
     let opened = false;
     current.addEventListener("open", () => {
       opened = true;
@@ -153,7 +155,7 @@ export function createSocketTransport(source: ClientSocket | (() => ClientSocket
   attach(open ? open() : (source as ClientSocket));
 
   return {
-    request(channel, args) {
+    request(channel, args, onRows) {
       return new Promise((resolve, reject) => {
         const current = socket;
         if (!current || current.readyState > OPEN) {
@@ -167,7 +169,7 @@ export function createSocketTransport(source: ClientSocket | (() => ClientSocket
           reject(new Error(remoteFailureMessage(channel, REQUEST_TOO_LARGE_MESSAGE)));
           return;
         }
-        pending.set(id, { channel, resolve, reject });
+        pending.set(id, { channel, onRows, resolve, reject });
         if (current.readyState === CONNECTING) waiting.push(text);
         else current.send(text);
       });

@@ -1,5 +1,8 @@
 import { FolderOpen, Play, Plus, Save } from "lucide-react";
+import { useContext, useEffect, useState } from "react";
+import type { CorvenlakeApi } from "../../core/bridge/channels";
 import type { QueryExecutionResult, RowRecord } from "../../core/bridge/types";
+import { BridgeContext } from "../shell/bridge";
 import { ResultTable } from "./result-table";
 import { SqlEditor, type SqlEditorSession } from "./sql-editor";
 
@@ -29,10 +32,56 @@ export function resultHeader(result: QueryExecutionResult | null): { title: stri
   return { title, detail: `${result.rowCount ?? result.rows.length} rows` };
 }
 
+interface RowsSoFar {
+  rows: readonly RowRecord[];
+  count: number;
+}
+
+// While rows come, the table holds the first of them only: the virtual list lays out all
+// of its rows on each change of their count, which would cost more and more as they grow.
+const SHOWN_WHILE_LOADING = 1000;
+const LOADING_REFRESH_MS = 100;
+
+/** The rows of a running statement that have come so far, told every few frames; null when none runs. */
+function useRowsSoFar(): RowsSoFar | null {
+  const bridge = useContext(BridgeContext) ?? (globalThis as { corvenlake?: CorvenlakeApi }).corvenlake;
+  const [shown, setShown] = useState<RowsSoFar | null>(null);
+  useEffect(() => {
+    if (!bridge?.watchQueryRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let latest: readonly RowRecord[] | null = null;
+    const show = () => {
+      timer = undefined;
+      // The list grows in place: its length now is what is shown.
+      if (latest) setShown({ rows: latest, count: latest.length });
+    };
+    const stop = bridge.watchQueryRows((rows) => {
+      const first = latest === null;
+      latest = rows;
+      if (rows === null) {
+        clearTimeout(timer);
+        timer = undefined;
+        setShown(null);
+        return;
+      }
+      if (first) show();
+      else timer ??= setTimeout(show, LOADING_REFRESH_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [bridge]);
+  return shown;
+}
+
 export function QueryView(props: QueryViewProps) {
   const { activeSavedQueryId, connectedDatabase, savedQueryName, result } = props;
   const title = activeSavedQueryId !== null && savedQueryName !== "" ? savedQueryName : "SQL";
-  const header = resultHeader(result);
+  const streamed = useRowsSoFar();
+  // The answer holds the very list that grew: it shows as soon as it is given.
+  const soFar = streamed && !(result && result.rows === streamed.rows) ? streamed : null;
+  const header = soFar ? { title: "Loading rows", detail: `${soFar.count} rows so far` } : resultHeader(result);
   return (
     <section className="query-view" aria-label="Query">
       <div className="query-toolbar">
@@ -71,7 +120,11 @@ export function QueryView(props: QueryViewProps) {
         <span className="result-title">{header.title}</span>
         {header.detail ? <span className="result-detail">{header.detail}</span> : null}
       </div>
-      <ResultTable rows={result ? result.rows : NO_ROWS} />
+      {soFar ? (
+        <ResultTable rows={soFar.rows} count={Math.min(soFar.count, SHOWN_WHILE_LOADING)} />
+      ) : (
+        <ResultTable rows={result ? result.rows : NO_ROWS} />
+      )}
     </section>
   );
 }

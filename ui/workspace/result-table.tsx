@@ -20,13 +20,17 @@ function columnWidths(columns: readonly string[], rows: readonly RowRecord[]): n
   });
 }
 
-/** The rows of a query result; only the rows in view are drawn, so large results stay responsive. */
-export const ResultTable = memo(function ResultTable({ rows }: { rows: readonly RowRecord[] }) {
+/**
+ * The rows of a query result; only the rows in view are drawn, so large results stay responsive.
+ * count is how many of rows to show, for a list that still grows while its rows come.
+ */
+export const ResultTable = memo(function ResultTable({ rows, count = rows.length }: { rows: readonly RowRecord[]; count?: number }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const columns = useMemo(() => (rows.length > 0 ? Object.keys(rows[0]) : []), [rows]);
-  const widths = useMemo(() => columnWidths(columns, rows), [columns, rows]);
+  const sampled = Math.min(count, SAMPLED_ROWS);
+  const columns = useMemo(() => (sampled > 0 ? Object.keys(rows[0]) : []), [rows, sampled > 0]);
+  const widths = useMemo(() => columnWidths(columns, rows.slice(0, sampled)), [columns, rows, sampled]);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 12,
@@ -39,7 +43,7 @@ export const ResultTable = memo(function ResultTable({ rows }: { rows: readonly 
 
   return (
     <div ref={scroller} className="result-scroll">
-      <table className="result-table" aria-label="Query result" aria-rowcount={rows.length + 1} style={{ width: totalWidth || undefined }}>
+      <table className="result-table" aria-label="Query result" aria-rowcount={count + 1} style={{ width: totalWidth || undefined }}>
         <colgroup>
           {widths.map((width, index) => (
             <col key={columns[index]} style={{ width }} />
