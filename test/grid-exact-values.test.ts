@@ -387,63 +387,62 @@ describe("exact values on a SQLite file", () => {
   resultColumnCases(setup, '"');
 });
 
-describe("exact values on the Turso peer", () => {
-  let peer: LibsqlPeer;
-  let temp: TempStore;
-  let service: TursoService;
-  let profileId = "";
-  const setup = (): Engine => ({
-    engine: "turso",
-    adapter: service,
-    profileId,
-    schema: "main",
-    run: (sql) => peer.db.exec(sql),
-    read: (table, id) => String(peer.db.prepare(`select typeof(v) || ' ' || quote(v) as v from ${table} where id = ?`).pluck().get(id)),
-  });
-  beforeAll(async () => {
-    peer = await LibsqlPeer.start("token");
-    temp = createTempStore();
-    service = new TursoService(temp.store);
-    profileId = (await temp.store.saveConnection(profileInput("turso", { name: "edge", endpoint: peer.url, password: "token", savePassword: true }))).id;
-    await service.connect(profileId);
-  });
-  afterAll(async () => {
-    await service?.closeAll();
-    await peer?.close();
-    temp?.remove();
-  });
+interface PeerEngine {
+  engine: DatabaseEngine;
+  adapter: DatabaseAdapter;
+  profileId: string;
+  db: LibsqlPeer["db"];
+  close(): Promise<void>;
+}
 
-  valueCases(SQLITE_CASES, setup);
-  resultColumnCases(setup, '"');
-});
+// Both HTTP engines keep their rows in the peer's own SQLite database, which the test reads directly.
+const PEERS: Array<[title: string, start: (temp: TempStore) => Promise<PeerEngine>]> = [
+  [
+    "the Turso peer",
+    async (temp) => {
+      const peer = await LibsqlPeer.start("token");
+      const adapter = new TursoService(temp.store);
+      const input = profileInput("turso", { name: "edge", endpoint: peer.url, password: "token", savePassword: true });
+      const profileId = (await temp.store.saveConnection(input)).id;
+      return { engine: "turso", adapter, profileId, db: peer.db, close: () => peer.close() };
+    },
+  ],
+  [
+    "the D1 peer",
+    async (temp) => {
+      const peer = await D1Peer.start({ accountId: "account", databaseId: "database", token: "token" });
+      const adapter = new CloudflareD1Service(temp.store, { apiBaseUrl: peer.baseUrl });
+      const input = profileInput("cloudflare-d1", { name: "worker", accountId: "account", databaseId: "database", password: "token", savePassword: true });
+      const profileId = (await temp.store.saveConnection(input)).id;
+      return { engine: "cloudflare-d1", adapter, profileId, db: peer.db, close: () => peer.close() };
+    },
+  ],
+];
 
-describe("exact values on the D1 peer", () => {
-  let peer: D1Peer;
-  let temp: TempStore;
-  let service: CloudflareD1Service;
-  let profileId = "";
-  const setup = (): Engine => ({
-    engine: "cloudflare-d1",
-    adapter: service,
-    profileId,
-    schema: "main",
-    run: (sql) => peer.db.exec(sql),
-    read: (table, id) => String(peer.db.prepare(`select typeof(v) || ' ' || quote(v) as v from ${table} where id = ?`).pluck().get(id)),
-  });
-  beforeAll(async () => {
-    peer = await D1Peer.start({ accountId: "account", databaseId: "database", token: "token" });
-    temp = createTempStore();
-    service = new CloudflareD1Service(temp.store, { apiBaseUrl: peer.baseUrl });
-    const input = profileInput("cloudflare-d1", { name: "worker", accountId: "account", databaseId: "database", password: "token", savePassword: true });
-    profileId = (await temp.store.saveConnection(input)).id;
-    await service.connect(profileId);
-  });
-  afterAll(async () => {
-    await service?.closeAll();
-    await peer?.close();
-    temp?.remove();
-  });
+for (const [title, start] of PEERS) {
+  describe(`exact values on ${title}`, () => {
+    let temp: TempStore;
+    let peer: PeerEngine;
+    const setup = (): Engine => ({
+      engine: peer.engine,
+      adapter: peer.adapter,
+      profileId: peer.profileId,
+      schema: "main",
+      run: (sql) => peer.db.exec(sql),
+      read: (table, id) => String(peer.db.prepare(`select typeof(v) || ' ' || quote(v) as v from ${table} where id = ?`).pluck().get(id)),
+    });
+    beforeAll(async () => {
+      temp = createTempStore();
+      peer = await start(temp);
+      await peer.adapter.connect(peer.profileId);
+    });
+    afterAll(async () => {
+      await peer?.adapter.closeAll();
+      await peer?.close();
+      temp?.remove();
+    });
 
-  valueCases(SQLITE_CASES, setup);
-  resultColumnCases(setup, '"');
-});
+    valueCases(SQLITE_CASES, setup);
+    resultColumnCases(setup, '"');
+  });
+}

@@ -211,6 +211,24 @@ function typedKeys(type: string, a: string, b: string): KeyCase {
   return [`a ${type} key of ${a}`, [`create table t (k ${type} primary key, v varchar(10))`, `insert into t values (${a}, 'a'), (${b}, 'b')`], "a", null];
 }
 
+// A key the server does not enforce: through a view, an edit of a repeated key changes nothing.
+const VIEW_CASES: KeyCase[] = [
+  [
+    "a view over rows of one key",
+    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
+    "a",
+    NOT_ONE_ROW,
+    { through: { relation: "tv", key: ["k"] } },
+  ],
+  [
+    "a view over a key of one row",
+    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
+    "c",
+    null,
+    { through: { relation: "tv", key: ["k"] } },
+  ],
+];
+
 const POSTGRES_CASES: KeyCase[] = [
   typedKeys("bigint", "9007199254740993", "9007199254740992"),
   typedKeys("numeric", "12345678901234567890.123456789", "12345678901234567890.123456788"),
@@ -245,20 +263,7 @@ const POSTGRES_CASES: KeyCase[] = [
     "a",
     null,
   ],
-  [
-    "a view over rows of one key",
-    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
-    "a",
-    NOT_ONE_ROW,
-    { through: { relation: "tv", key: ["k"] } },
-  ],
-  [
-    "a view over a key of one row",
-    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
-    "c",
-    null,
-    { through: { relation: "tv", key: ["k"] } },
-  ],
+  ...VIEW_CASES,
   typedKeys("money", "'1000.5'", "'-0.01'"),
   typedKeys("tstzrange", "'[2024-01-01 00:00+05:30,infinity)'", "'(,)'"),
   typedKeys("numeric[]", "'{12345678901234567890.123456789}'", "'{12345678901234567890.123456788}'"),
@@ -337,20 +342,7 @@ const MARIADB_CASES: KeyCase[] = [
     "a",
     null,
   ],
-  [
-    "a view over rows of one key",
-    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
-    "a",
-    NOT_ONE_ROW,
-    { through: { relation: "tv", key: ["k"] } },
-  ],
-  [
-    "a view over a key of one row",
-    ["create table t (k int, v text)", "insert into t values (1, 'a'), (1, 'b'), (2, 'c')", "create view tv as select * from t"],
-    "c",
-    null,
-    { through: { relation: "tv", key: ["k"] } },
-  ],
+  ...VIEW_CASES,
   [
     "a system-versioned table, whose key also holds its hidden row end",
     ["create table t (k int primary key, v text) with system versioning", "insert into t values (1, 'a'), (2, 'b')", "update t set v = 'b' where k = 2"],

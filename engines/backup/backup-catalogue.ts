@@ -765,6 +765,14 @@ const COMMENT_KEYWORDS: Readonly<Record<string, string>> = {
   S: "SEQUENCE",
 };
 
+// The text search kinds whose comments are read: kind, catalogue, name column, namespace column.
+const TEXT_SEARCH_COMMENTED: ReadonlyArray<readonly [string, string, string, string]> = [
+  ["CONFIGURATION", "pg_ts_config", "cfgname", "cfgnamespace"],
+  ["DICTIONARY", "pg_ts_dict", "dictname", "dictnamespace"],
+  ["PARSER", "pg_ts_parser", "prsname", "prsnamespace"],
+  ["TEMPLATE", "pg_ts_template", "tmplname", "tmplnamespace"],
+];
+
 /** COMMENT ON statements: schemas first, then relations and their columns, then other objects. */
 export async function listComments(client: CatalogueConnection): Promise<string[]> {
   const schemas = await client.query<{ schema: string; description: string }>(
@@ -803,18 +811,11 @@ export async function listComments(client: CatalogueConnection): Promise<string[
            from pg_operator o join pg_namespace n on n.oid = o.oprnamespace
           where d.classoid = 'pg_operator'::regclass and o.oid = d.objoid and ${notExtensionMember("pg_operator", "o.oid")}
          union all
-         select 'TEXT SEARCH CONFIGURATION ' || quote_ident(n.nspname) || '.' || quote_ident(c.cfgname), n.nspname
-           from pg_ts_config c join pg_namespace n on n.oid = c.cfgnamespace where d.classoid = 'pg_ts_config'::regclass and c.oid = d.objoid
-         union all
-         select 'TEXT SEARCH DICTIONARY ' || quote_ident(n.nspname) || '.' || quote_ident(c.dictname), n.nspname
-           from pg_ts_dict c join pg_namespace n on n.oid = c.dictnamespace where d.classoid = 'pg_ts_dict'::regclass and c.oid = d.objoid
-         union all
-         select 'TEXT SEARCH PARSER ' || quote_ident(n.nspname) || '.' || quote_ident(c.prsname), n.nspname
-           from pg_ts_parser c join pg_namespace n on n.oid = c.prsnamespace where d.classoid = 'pg_ts_parser'::regclass and c.oid = d.objoid
-         union all
-         select 'TEXT SEARCH TEMPLATE ' || quote_ident(n.nspname) || '.' || quote_ident(c.tmplname), n.nspname
-           from pg_ts_template c join pg_namespace n on n.oid = c.tmplnamespace where d.classoid = 'pg_ts_template'::regclass and c.oid = d.objoid
-         union all
+         ${TEXT_SEARCH_COMMENTED.map(
+           ([kind, catalogue, name, namespace]) => `select 'TEXT SEARCH ${kind} ' || quote_ident(n.nspname) || '.' || quote_ident(c.${name}), n.nspname
+           from ${catalogue} c join pg_namespace n on n.oid = c.${namespace} where d.classoid = '${catalogue}'::regclass and c.oid = d.objoid
+         union all`,
+         ).join("\n         ")}
          select 'CONSTRAINT ' || quote_ident(c.conname) || ' ON '
                 || case when c.contypid <> 0 then 'DOMAIN ' || quote_ident(tn.nspname) || '.' || quote_ident(ty.typname)
                         else quote_ident(rn.nspname) || '.' || quote_ident(r.relname) end, n.nspname

@@ -8,6 +8,25 @@ export async function catalogueRows(pool: mysql.Pool, sql: string, values: reado
   return rows;
 }
 
+const EDIT_TYPES_SQL = `select column_name as \`name\`, data_type as \`data_type\`, column_type as \`column_type\`
+from information_schema.columns
+where table_schema = ? and table_name = ? and data_type in ('bit', 'float', 'set', 'enum')`;
+
+export interface EditColumnType {
+  /** In lower case: "bit", "float", "set" or "enum". */
+  dataType: string;
+  columnType: string;
+}
+
+/** The column types a row edit binds by: read at most once per edit, and only when asked. */
+export function editColumnTypes(pool: mysql.Pool, schema: string, table: string): () => Promise<Map<string, EditColumnType>> {
+  let read: Promise<Map<string, EditColumnType>> | null = null;
+  return () =>
+    (read ??= catalogueRows(pool, EDIT_TYPES_SQL, [schema, table]).then(
+      (rows) => new Map(rows.map((row) => [String(row.name), { dataType: String(row.data_type).toLowerCase(), columnType: String(row.column_type) }])),
+    ));
+}
+
 // Every information_schema column gets a lower-case alias: MySQL 8 names them in upper case.
 const OBJECTS_SQL = `select table_schema as \`schema\`, table_name as \`name\`, table_type as \`table_type\`,
   table_rows as \`estimated_rows\`

@@ -3,7 +3,7 @@ import type { RowEditInput, RowRecord } from "../../core/bridge/types";
 import { ROW_EDIT_COMMANDS, type RowEditOutcome } from "../adapter-flows";
 import { clockNow, elapsedMs, readCount } from "../database-adapter";
 import { buildKeyCountSql, buildRowEditSql, refuseUnlessOneRow, type KeyComparison, type KeyForms, type RowEditAction, type SqlStatement } from "../sql";
-import { catalogueRows } from "./mysql-catalogue";
+import { editColumnTypes, type EditColumnType } from "./mysql-catalogue";
 import { refuseMemberNumbers } from "./mysql-member-check";
 
 /** A list or a record becomes its JSON text; MySQL has no arrays, and JSON columns take the text. */
@@ -11,9 +11,6 @@ export function bindMysqlValue(value: unknown): unknown {
   if (value === null || typeof value !== "object" || value instanceof Date || ArrayBuffer.isView(value)) return value;
   return JSON.stringify(value);
 }
-
-const KEY_TYPES_SQL = `select column_name as name, data_type as type from information_schema.columns
-where table_schema = ? and table_name = ? and data_type in ('bit', 'float')`;
 
 // A bit value compares as an unsigned integer: its bytes as a binary string are read as a
 // decimal number ("Truncated incorrect DECIMAL value"), so they go as the integer's decimal text.
@@ -29,15 +26,14 @@ function unsignedText(bytes: Uint8Array): string {
 }
 
 /** The key's values as they compare with their columns; the column types are read only when a key holds bytes or text. */
-async function mysqlKey(pool: mysql.Pool, input: RowEditInput): Promise<{ key: RowRecord | undefined; forms: KeyForms }> {
+async function mysqlKey(columnTypes: () => Promise<Map<string, EditColumnType>>, input: RowEditInput): Promise<{ key: RowRecord | undefined; forms: KeyForms }> {
   const key = input.key;
   if (!key || !Object.values(key).some((value) => value instanceof Uint8Array || typeof value === "string")) return { key, forms: {} };
-  const rows = await catalogueRows(pool, KEY_TYPES_SQL, [input.schema, input.table]);
-  const types = new Map(rows.map((row) => [String(row.name), String(row.type).toLowerCase()]));
+  const types = await columnTypes();
   const bound: RowRecord = {};
   const compare: Record<string, KeyComparison> = {};
   for (const [column, value] of Object.entries(key)) {
-    const type = types.get(column);
+    const type = types.get(column)?.dataType;
     if (type === "bit" && value instanceof Uint8Array) {
       bound[column] = unsignedText(value);
       compare[column] = UNSIGNED;
@@ -89,14 +85,15 @@ async function runOnOneRow(pool: mysql.Pool, count: SqlStatement, statement: Sql
 export async function runMysqlRowEdit(pool: mysql.Pool, action: RowEditAction, input: RowEditInput): Promise<RowEditOutcome> {
   // The builder refuses a bad edit before anything is sent.
   buildRowEditSql("mysql", action, input);
-  await refuseMemberNumbers(pool, input);
+  const columnTypes = editColumnTypes(pool, input.schema, input.table);
+  await refuseMemberNumbers(columnTypes, input);
   if (action === "insert") {
     const statement = withBoundValues(buildRowEditSql("mysql", action, input));
     const startedAt = clockNow();
     const [header] = await pool.execute<mysql.ResultSetHeader>(statement.sql, [...statement.params] as never[]);
     return { statement, rowCount: Number(header.affectedRows ?? 0), command: ROW_EDIT_COMMANDS[action], durationMs: elapsedMs(startedAt) };
   }
-  const { key, forms } = await mysqlKey(pool, input);
+  const { key, forms } = await mysqlKey(columnTypes, input);
   const statement = withBoundValues(buildRowEditSql("mysql", action, { schema: input.schema, table: input.table, values: input.values, key }, forms));
   const count = withBoundValues(buildKeyCountSql("mysql", input.schema, input.table, key ?? {}, forms, " for update"));
   const startedAt = clockNow();

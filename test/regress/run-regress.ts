@@ -34,8 +34,8 @@ import {
   type Stage,
   type SuiteEnvironment,
   type SuiteFile,
-  withClient,
 } from "./suite";
+import { withClient } from "../../engines/backup/test-fixture";
 
 type BackupOutcome = "identical" | "identical but for kinds backups leave out" | "refused rightly" | "anything else";
 type RestoreOutcome = "same as psql" | "anything else";

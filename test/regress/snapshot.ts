@@ -3,7 +3,8 @@
 // keys that another pair of databases can show too.
 import { SqlScriptParser } from "../../engines/restore/sql-script-parser";
 import { statementBody } from "../../engines/restore/sql-text";
-import { runCommand, withClient } from "./suite";
+import { withClient } from "../../engines/backup/test-fixture";
+import { runCommand } from "./suite";
 
 export interface Snapshot {
   /** pg_dump --schema-only statements without comments, final semicolon and runs of white space. */

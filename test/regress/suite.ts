@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
+import { withClient } from "../../engines/backup/test-fixture";
 
 export interface CommandResult {
   code: number | null;
@@ -42,16 +42,6 @@ export function runCommand(command: string, args: string[], options: { env?: Nod
   });
 }
 
-export async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  client.on("error", () => undefined);
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 export function databaseUrl(serverUrl: string, database: string): string {
   const url = new URL(serverUrl);
