@@ -42,10 +42,40 @@ function accountSkipReason(): string | null {
   if (!built) return "needs the built UI (npx vite build)";
   if (process.getuid?.() !== 0) return "runs only as root, which can act as two other accounts";
   if (!existsSync(RUNUSER)) return `needs ${RUNUSER}`;
+  if (!existsSync("/usr/bin/setfacl")) return "needs setfacl (apt-get install acl)";
   return null;
 }
 const accountReason = accountSkipReason();
 if (accountReason) console.warn(`!!! SKIPPED configuration folder of another account: ${accountReason}`);
+
+/**
+ * Lets nobody pass through the folders above the checkout that it could not (a clone inside a
+ * private temporary folder), with an access control entry each, so that it can run the
+ * application from there. Answers how to set those folders back.
+ */
+function letNobodyReachCheckout(): () => void {
+  const opened: Array<{ dir: string; hadAcl: boolean }> = [];
+  for (let dir = path.dirname(APP_ROOT); ; dir = path.dirname(dir)) {
+    if (!canNobodyEnter(dir)) {
+      const hadAcl = execFileSync("getfacl", ["--skip-base", "--absolute-names", dir], { encoding: "utf8" }).trim() !== "";
+      execFileSync("setfacl", ["-m", "u:nobody:--x", dir]);
+      opened.push({ dir, hadAcl });
+    }
+    if (dir === path.dirname(dir)) break;
+  }
+  return () => {
+    for (const { dir, hadAcl } of opened) execFileSync("setfacl", hadAcl ? ["-x", "u:nobody", dir] : ["-b", dir]);
+  };
+}
+
+function canNobodyEnter(dir: string): boolean {
+  try {
+    execFileSync(RUNUSER, ["-u", "nobody", "--", "/usr/bin/test", "-x", dir], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function uidOf(account: string): number {
   return Number(execFileSync("id", ["-u", account], { encoding: "utf8" }).trim());
@@ -87,8 +117,10 @@ describe.skipIf(accountReason !== null)("a configuration folder that another acc
   let phisherPort: number;
   const phished: string[] = [];
   const held: InstanceLock[] = [];
+  let closeCheckout = () => {};
 
   beforeAll(async () => {
+    closeCheckout = letNobodyReachCheckout();
     nobody = uidOf("nobody");
     daemon = uidOf("daemon");
     root = await mkdtemp(path.join(tmpdir(), "corvenlake-accounts-"));
@@ -103,6 +135,7 @@ describe.skipIf(accountReason !== null)("a configuration folder that another acc
   });
 
   afterAll(async () => {
+    closeCheckout();
     for (const lock of held) lock.release();
     await new Promise((resolve) => phisher?.close(resolve));
     await rm(root, { recursive: true, force: true });
